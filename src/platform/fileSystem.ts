@@ -1,0 +1,17 @@
+export type FileEncoding = 'utf8' | 'base64';
+
+export type DirectoryPermissionResult = { granted: true; directoryUri: string } | { granted: false };
+
+export interface FileSystem {
+  // Folder locations end with "/".
+  readonly documentDirectory: string;
+  readonly cacheDirectory: string;
+  makeDirectory(uri: string, options: { intermediates: boolean }): Promise<void>;
+  exists(uri: string): Promise<boolean>;
+  readAsString(uri: string, encoding: FileEncoding): Promise<string>;
+  writeAsString(uri: string, contents: string, encoding: FileEncoding): Promise<void>;
+  deleteFile(uri: string): Promise<void>;
+  // Android's storage-access framework: a folder the user grants, and documents created in it.
+  requestDirectoryPermissions(): Promise<DirectoryPermissionResult>;
+  createFileInDirectory(directoryUri: string, fileName: string, mimeType: string): Promise<string>;
+}

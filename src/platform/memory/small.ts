@@ -1,0 +1,110 @@
+import type { AlertButton, Alerts } from '../alerts';
+import type { AppState, AppStateStatus } from '../appState';
+import type { Clock } from '../clock';
+import type { ErrorHandlers, GlobalErrorHandler } from '../errorHandlers';
+import type { RandomSource } from '../randomSource';
+import type { Runtime } from '../runtime';
+import type { ShareSheet } from '../shareSheet';
+
+export interface ShownAlert {
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+}
+
+export class MemoryAlerts implements Alerts {
+  readonly shown: ShownAlert[] = [];
+
+  alert(title: string, message?: string, buttons?: AlertButton[]): void {
+    this.shown.push({ title, message, buttons: buttons ?? [{ text: 'OK' }] });
+  }
+
+  // Plays the user pressing a button of the last alert.
+  press(text: string): void {
+    const last = this.shown[this.shown.length - 1];
+    const button = last?.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`No alert button "${text}"`);
+    button.onPress?.();
+  }
+}
+
+export class MemoryAppState implements AppState {
+  private status: AppStateStatus = 'active';
+  private readonly listeners = new Set<(status: AppStateStatus) => void>();
+
+  current(): AppStateStatus {
+    return this.status;
+  }
+
+  addChangeListener(listener: (status: AppStateStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(status: AppStateStatus): void {
+    this.status = status;
+    for (const listener of this.listeners) listener(status);
+  }
+}
+
+export class MemoryRuntime implements Runtime {
+  sandboxClient = false;
+
+  isSandboxClient(): boolean {
+    return this.sandboxClient;
+  }
+}
+
+// A clock that stands still unless a test moves it; fake timers move Date.now, not this.
+export class MemoryClock implements Clock {
+  constructor(public nowMs: number = Date.parse('2026-03-10T09:00:00.000Z')) {}
+
+  now(): number {
+    return this.nowMs;
+  }
+
+  advance(ms: number): void {
+    this.nowMs += ms;
+  }
+}
+
+export class MemoryRandomSource implements RandomSource {
+  private counter = 0;
+
+  // Predictable bytes so that tests can know what a random text will be.
+  randomBytes(count: number): Uint8Array {
+    const bytes = new Uint8Array(count);
+    for (let i = 0; i < count; i += 1) bytes[i] = (this.counter++ * 37 + 11) & 0xff;
+    return bytes;
+  }
+}
+
+export class MemoryShareSheet implements ShareSheet {
+  available = true;
+  readonly shared: Array<{ uri: string; mimeType: string; dialogTitle: string }> = [];
+
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
+
+  async shareFile(uri: string, options: { mimeType: string; dialogTitle: string }): Promise<void> {
+    this.shared.push({ uri, ...options });
+  }
+}
+
+export class MemoryErrorHandlers implements ErrorHandlers {
+  handler: GlobalErrorHandler | null = null;
+  rejectionListener: ((reason: unknown) => void) | null = null;
+
+  getGlobalHandler(): GlobalErrorHandler | null {
+    return this.handler;
+  }
+
+  setGlobalHandler(handler: GlobalErrorHandler): void {
+    this.handler = handler;
+  }
+
+  trackUnhandledRejections = (onUnhandled: (reason: unknown) => void): void => {
+    this.rejectionListener = onUnhandled;
+  };
+}

@@ -1,0 +1,43 @@
+import type { PlatformServices } from '../services';
+import { WebAlerts } from './alerts';
+import { WebDocumentPicker } from './documentPicker';
+import { WebFileSystem } from './fileSystem';
+import { WebImagePicker } from './imagePicker';
+import { WebKeyValueStore } from './keyValueStore';
+import { WebSecureStore } from './secureStore';
+import { WebShareSheet } from './shareSheet';
+import {
+  WebAppState,
+  WebAuthSession,
+  WebBiometrics,
+  WebClock,
+  WebErrorHandlers,
+  WebHealthConnect,
+  WebRandomSource,
+  WebRuntime,
+} from './small';
+
+export interface WebPlatform extends PlatformServices {
+  alerts: WebAlerts;
+}
+
+export function createWebPlatform(): WebPlatform {
+  const fileSystem = new WebFileSystem();
+  return {
+    keyValueStore: new WebKeyValueStore(),
+    secureStore: new WebSecureStore(),
+    biometrics: new WebBiometrics(),
+    authSession: new WebAuthSession(),
+    healthConnect: new WebHealthConnect(),
+    imagePicker: new WebImagePicker(),
+    documentPicker: new WebDocumentPicker(fileSystem),
+    fileSystem,
+    shareSheet: new WebShareSheet(fileSystem),
+    alerts: new WebAlerts(),
+    appState: new WebAppState(),
+    runtime: new WebRuntime(),
+    clock: new WebClock(),
+    random: new WebRandomSource(),
+    errorHandlers: new WebErrorHandlers(),
+  };
+}

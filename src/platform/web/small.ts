@@ -1,0 +1,131 @@
+import type { AppState, AppStateStatus } from '../appState';
+import type { AuthSession, AuthSessionResult } from '../authSession';
+import type { BiometricResult, Biometrics } from '../biometrics';
+import type { Clock } from '../clock';
+import type { ErrorHandlers, GlobalErrorHandler } from '../errorHandlers';
+import type { HealthConnect } from '../healthConnect';
+import type { RandomSource } from '../randomSource';
+import type { Runtime } from '../runtime';
+
+export class WebAppState implements AppState {
+  current(): AppStateStatus {
+    return document.visibilityState === 'hidden' ? 'background' : 'active';
+  }
+
+  addChangeListener(listener: (status: AppStateStatus) => void): () => void {
+    const onChange = () => listener(this.current());
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }
+}
+
+// The browser build plays the platform's sandbox client: there is no Health Connect here.
+export class WebRuntime implements Runtime {
+  isSandboxClient(): boolean {
+    return true;
+  }
+}
+
+export class WebClock implements Clock {
+  now(): number {
+    return Date.now();
+  }
+}
+
+export class WebRandomSource implements RandomSource {
+  randomBytes(count: number): Uint8Array {
+    return crypto.getRandomValues(new Uint8Array(count));
+  }
+}
+
+// A browser offers no fingerprint prompt to a page.
+export class WebBiometrics implements Biometrics {
+  async hasHardware(): Promise<boolean> {
+    return false;
+  }
+
+  async isEnrolled(): Promise<boolean> {
+    return false;
+  }
+
+  async authenticate(): Promise<BiometricResult> {
+    return { success: false, error: 'not_available' };
+  }
+}
+
+export class WebHealthConnect implements HealthConnect {
+  async initialize(): Promise<boolean> {
+    return false;
+  }
+
+  async getGrantedPermissions(): Promise<never[]> {
+    return [];
+  }
+
+  async requestPermission(): Promise<never[]> {
+    return [];
+  }
+
+  async readRecords(): Promise<never> {
+    throw new Error('Health Connect is not available in the browser.');
+  }
+
+  async openHealthConnectSettings(): Promise<void> {
+    throw new Error('Health Connect is not available in the browser.');
+  }
+}
+
+export class WebErrorHandlers implements ErrorHandlers {
+  private handler: GlobalErrorHandler | null = null;
+
+  constructor() {
+    window.addEventListener('error', (event) => this.handler?.(event.error ?? event.message, false));
+  }
+
+  getGlobalHandler(): GlobalErrorHandler | null {
+    return this.handler;
+  }
+
+  setGlobalHandler(handler: GlobalErrorHandler): void {
+    this.handler = handler;
+  }
+
+  trackUnhandledRejections = (onUnhandled: (reason: unknown) => void): void => {
+    window.addEventListener('unhandledrejection', (event) => onUnhandled(event.reason));
+  };
+}
+
+const AUTH_MESSAGE = 'varonelle-auth-redirect';
+
+// The session opens the page in a popup; when the popup lands on the callback link, the app
+// that loads there hands the link back to its opener and closes.
+export class WebAuthSession implements AuthSession {
+  async openAuthSession(url: string, redirectUrl: string): Promise<AuthSessionResult> {
+    const popup = window.open(url, 'varonelle-auth', 'width=520,height=720');
+    if (!popup) return { type: 'dismiss' };
+    return new Promise((resolve) => {
+      const onMessage = (event: MessageEvent) => {
+        if (event.origin !== window.location.origin || event.source !== popup) return;
+        const data = event.data as { type?: string; url?: string } | null;
+        if (data?.type !== AUTH_MESSAGE || typeof data.url !== 'string' || !data.url.startsWith(redirectUrl)) return;
+        finish({ type: 'success', url: data.url });
+      };
+      const closedPoll = setInterval(() => {
+        if (popup.closed) finish({ type: 'cancel' });
+      }, 500);
+      const finish = (result: AuthSessionResult) => {
+        clearInterval(closedPoll);
+        window.removeEventListener('message', onMessage);
+        resolve(result);
+      };
+      window.addEventListener('message', onMessage);
+    });
+  }
+
+  completePendingSession(): void {
+    const opener = window.opener as Window | null;
+    if (!opener || window.name !== 'varonelle-auth') return;
+    opener.postMessage({ type: AUTH_MESSAGE, url: window.location.href }, window.location.origin);
+    window.close();
+  }
+}

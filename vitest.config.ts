@@ -1,0 +1,20 @@
+import { defineConfig } from 'vitest/config';
+import { sharedAliases, webExtensions } from './buildSettings';
+
+export default defineConfig({
+  resolve: { alias: sharedAliases, extensions: webExtensions, mainFields: ['module', 'browser', 'main'] },
+  ssr: { resolve: { mainFields: ['module', 'main'] } },
+  define: {
+    __DEV__: 'true',
+    global: 'globalThis',
+    // Unit tests never depend on the machine's settings: code under test gets its config injected.
+    __BUILD_SETTINGS__: '{}',
+  },
+  test: {
+    globals: true,
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'stand-ins/**/*.test.ts'],
+    setupFiles: ['src/platform/memory/testSetup.ts'],
+    server: { deps: { inline: ['react-native-web', 'react-native-svg'] } },
+    benchmark: { include: ['bench/**/*.bench.ts'] },
+  },
+});
