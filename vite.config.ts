@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { readBuildSettings, sharedAliases, webExtensions } from './buildSettings';
+import { readBuildSettings, sharedAliases, webExtensions } from './buildSettings.ts';
 
 export default defineConfig({
   resolve: { alias: sharedAliases, extensions: webExtensions },

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { sharedAliases, webExtensions } from './buildSettings';
+import { sharedAliases, webExtensions } from './buildSettings.ts';
 
 export default defineConfig({
   resolve: { alias: sharedAliases, extensions: webExtensions, mainFields: ['module', 'browser', 'main'] },
