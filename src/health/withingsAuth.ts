@@ -1,0 +1,325 @@
+import { CONFIG, type AppConfig } from '../app/config';
+import { chainRecordWrite } from '../app/recordWriteChain';
+import { maskSecrets, MASK } from '../app/secretMask';
+import type { RandomSource } from '../platform/randomSource';
+import { platform } from '../platform/services';
+
+export type WithingsConfig = Pick<
+  AppConfig,
+  'withingsClientId' | 'withingsClientSecret' | 'withingsCallbackUrl' | 'withingsAccountUrl' | 'withingsApiUrl'
+>;
+
+export const DEFAULT_WITHINGS_SCOPE = 'user.metrics,user.activity';
+export const WITHINGS_TOKENS_KEY = 'varonelle_withings_tokens';
+export const WITHINGS_NOT_CONFIGURED =
+  'Withings OAuth is not configured. Set WITHINGS_CLIENT_ID and WITHINGS_CLIENT_SECRET in .env.';
+export const WITHINGS_STATE_MISMATCH =
+  'Withings link refused: the sign-in did not come back from the request this app sent.';
+
+const AUTHORIZE_PATH = '/oauth2_user/authorize2';
+const TOKEN_PATH = '/v2/oauth2';
+const DEFAULT_EXPIRES_IN_S = 10_800;
+const MIN_LIFETIME_S = 60;
+export const ACCESS_TOKEN_MARGIN_MS = 60_000;
+
+export interface WithingsApiReply {
+  status: number;
+  body?: Record<string, unknown>;
+  error?: string;
+}
+
+export interface WithingsTokens {
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: string;
+  userid?: string;
+  scope?: string;
+  tokenType?: string;
+}
+
+// ---- configuration ----
+
+export function assertWithingsConfigured(config: WithingsConfig = CONFIG): { clientId: string; clientSecret: string } {
+  const clientId = config.withingsClientId.trim();
+  const clientSecret = config.withingsClientSecret.trim();
+  if (!clientId || !clientSecret) throw new Error(WITHINGS_NOT_CONFIGURED);
+  return { clientId, clientSecret };
+}
+
+export function withingsOAuthRedirectUri(config: WithingsConfig = CONFIG): string {
+  return config.withingsCallbackUrl.trim();
+}
+
+// A host setting may be written with a trailing slash; paths are joined without doubling it.
+export function withingsEndpoint(host: string, path: string): string {
+  return host.trim().replace(/\/+$/, '') + path;
+}
+
+// ---- secrets in texts ----
+
+// Withings' error texts and parse failures can echo what was sent. Every text that leaves this
+// module (errors, diagnostics) goes through here with the secrets the request carried.
+export function redactWithingsSecrets(text: string, secrets: ReadonlyArray<string | undefined>): string {
+  let out = text;
+  for (const secret of secrets) {
+    const value = secret?.trim();
+    if (value && value.length >= 4) out = out.split(value).join(MASK);
+  }
+  return maskSecrets(out);
+}
+
+function redactedError(error: unknown, secrets: ReadonlyArray<string | undefined>): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  return new Error(redactWithingsSecrets(message, secrets));
+}
+
+// ---- link state ----
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+// 252 is the largest multiple of 36 below 256: bytes above it are drawn again so every
+// character is equally likely.
+const UNBIASED_LIMIT = 252;
+
+export function makeWithingsOAuthState(
+  nowMs: number = platform().clock.now(),
+  random: RandomSource = platform().random,
+): string {
+  let tail = '';
+  while (tail.length < 10) {
+    for (const byte of random.randomBytes(16)) {
+      if (byte < UNBIASED_LIMIT && tail.length < 10) tail += BASE36[byte % 36];
+    }
+  }
+  return `st-${nowMs}-${tail}`;
+}
+
+// ---- authorisation link and redirect ----
+
+export function buildAuthorizationUrl(
+  state: string,
+  scope: string = DEFAULT_WITHINGS_SCOPE,
+  config: WithingsConfig = CONFIG,
+): string {
+  const { clientId } = assertWithingsConfigured(config);
+  const query = new URLSearchParams([
+    ['response_type', 'code'],
+    ['client_id', clientId],
+    ['state', state],
+    ['scope', scope],
+    ['redirect_uri', withingsOAuthRedirectUri(config)],
+  ]);
+  return `${withingsEndpoint(config.withingsAccountUrl, AUTHORIZE_PATH)}?${query.toString()}`;
+}
+
+export function parseOAuthRedirectUrl(redirectUrl: string): { code: string; state: string | null } {
+  let url: URL;
+  try {
+    url = new URL(redirectUrl);
+  } catch {
+    throw new Error('Invalid OAuth redirect URL.');
+  }
+  const code = url.searchParams.get('code');
+  if (!code) throw new Error('Redirect URL is missing the "code" query parameter.');
+  return { code, state: url.searchParams.get('state') };
+}
+
+export async function handleOAuthCallback(
+  redirectUrl: string,
+  sentState: string,
+  config: WithingsConfig = CONFIG,
+): Promise<WithingsTokens> {
+  const { code, state } = parseOAuthRedirectUrl(redirectUrl);
+  // A redirect that does not carry our own state may have been planted by another page, which
+  // would link someone else's Withings account.
+  if (!state || !sentState || state !== sentState) throw new Error(WITHINGS_STATE_MISMATCH);
+  const tokens = await exchangeCodeForTokens(code, config);
+  await saveWithingsTokens(tokens);
+  return tokens;
+}
+
+// ---- token requests ----
+
+async function requestToken(
+  grantFields: Array<[string, string]>,
+  config: WithingsConfig,
+  secrets: ReadonlyArray<string | undefined>,
+): Promise<Record<string, unknown>> {
+  const body = new URLSearchParams([['action', 'requesttoken'], ...grantFields]);
+  let response: Response;
+  try {
+    response = await fetch(withingsEndpoint(config.withingsApiUrl, TOKEN_PATH), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: body.toString(),
+    });
+  } catch (error) {
+    throw redactedError(error, secrets);
+  }
+  let reply: WithingsApiReply;
+  try {
+    reply = (await response.json()) as WithingsApiReply;
+  } catch {
+    throw new Error(`Withings token reply could not be read (HTTP ${response.status}).`);
+  }
+  const status = reply?.status;
+  if (status === 0 && reply.body && typeof reply.body === 'object') return reply.body;
+  const errorText = typeof reply?.error === 'string' && reply.error ? reply.error : response.statusText;
+  throw new Error(redactWithingsSecrets(`Withings token request failed (status ${String(status)}): ${errorText}`, secrets));
+}
+
+function optionalText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return String(value);
+}
+
+function tokensFromBody(body: Record<string, unknown>, nowMs: number, fallbackUserid?: string): WithingsTokens {
+  const rawExpiry = body.expires_in;
+  const expiresIn = rawExpiry === undefined || rawExpiry === null ? DEFAULT_EXPIRES_IN_S : Number(rawExpiry);
+  // An unreadable lifetime is treated as missing rather than making the record unusable.
+  const lifetime = Math.max(MIN_LIFETIME_S, Number.isFinite(expiresIn) ? expiresIn : DEFAULT_EXPIRES_IN_S);
+  const tokens: WithingsTokens = {
+    accessToken: String(body.access_token ?? ''),
+    refreshToken: String(body.refresh_token ?? ''),
+    expiresAt: new Date(nowMs + lifetime * 1000).toISOString(),
+  };
+  const userid = optionalText(body.userid) ?? fallbackUserid;
+  if (userid !== undefined) tokens.userid = userid;
+  const scope = optionalText(body.scope);
+  if (scope !== undefined) tokens.scope = scope;
+  const tokenType = optionalText(body.token_type);
+  if (tokenType !== undefined) tokens.tokenType = tokenType;
+  return tokens;
+}
+
+export async function exchangeCodeForTokens(code: string, config: WithingsConfig = CONFIG): Promise<WithingsTokens> {
+  const { clientId, clientSecret } = assertWithingsConfigured(config);
+  const trimmedCode = code.trim();
+  const body = await requestToken(
+    [
+      ['grant_type', 'authorization_code'],
+      ['client_id', clientId],
+      ['client_secret', clientSecret],
+      ['code', trimmedCode],
+      ['redirect_uri', withingsOAuthRedirectUri(config)],
+    ],
+    config,
+    [clientSecret, trimmedCode],
+  );
+  return tokensFromBody(body, platform().clock.now());
+}
+
+export async function refreshAccessToken(refreshToken: string, config: WithingsConfig = CONFIG): Promise<WithingsTokens> {
+  const { clientId, clientSecret } = assertWithingsConfigured(config);
+  const used = refreshToken.trim();
+  const body = await requestToken(
+    [
+      ['grant_type', 'refresh_token'],
+      ['client_id', clientId],
+      ['client_secret', clientSecret],
+      ['refresh_token', used],
+    ],
+    config,
+    [clientSecret, used],
+  );
+  let fallbackUserid: string | undefined;
+  if (body.userid === undefined || body.userid === null) {
+    const stored = await loadWithingsTokens();
+    if (stored && stored.refreshToken.trim() === used) fallbackUserid = stored.userid;
+  }
+  return tokensFromBody(body, platform().clock.now(), fallbackUserid);
+}
+
+// ---- the token record ----
+
+function recordJson(tokens: WithingsTokens): string {
+  const record: WithingsTokens = {
+    accessToken: tokens.accessToken,
+    refreshToken: tokens.refreshToken,
+    expiresAt: tokens.expiresAt,
+  };
+  if (tokens.userid) record.userid = tokens.userid;
+  if (tokens.scope) record.scope = tokens.scope;
+  if (tokens.tokenType) record.tokenType = tokens.tokenType;
+  return JSON.stringify(record);
+}
+
+// Writes go through one chain so that a refresh finishing late cannot overwrite a newer link.
+export function saveWithingsTokens(tokens: WithingsTokens): Promise<void> {
+  return chainRecordWrite(WITHINGS_TOKENS_KEY, () => platform().secureStore.setItem(WITHINGS_TOKENS_KEY, recordJson(tokens)));
+}
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+
+export async function loadWithingsTokens(): Promise<WithingsTokens | null> {
+  const text = await platform().secureStore.getItem(WITHINGS_TOKENS_KEY);
+  if (text === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object') return null;
+  const record = parsed as Record<string, unknown>;
+  if (!nonEmptyText(record.accessToken) || !nonEmptyText(record.refreshToken) || !nonEmptyText(record.expiresAt)) {
+    return null;
+  }
+  const tokens: WithingsTokens = {
+    accessToken: record.accessToken,
+    refreshToken: record.refreshToken,
+    expiresAt: record.expiresAt,
+  };
+  if (typeof record.userid === 'string') tokens.userid = record.userid;
+  if (typeof record.scope === 'string') tokens.scope = record.scope;
+  if (typeof record.tokenType === 'string') tokens.tokenType = record.tokenType;
+  return tokens;
+}
+
+export function isAccessTokenExpired(
+  tokens: Pick<WithingsTokens, 'expiresAt'>,
+  marginMs: number = ACCESS_TOKEN_MARGIN_MS,
+  nowMs: number = platform().clock.now(),
+): boolean {
+  const expiresAtMs = Date.parse(tokens.expiresAt);
+  if (!Number.isFinite(expiresAtMs)) return true;
+  return nowMs + marginMs >= expiresAtMs;
+}
+
+// Withings rotates refresh tokens: two refreshes sent with the same token leave at most one
+// working pair, and "last save wins" could store the dead one. Every reader that finds the token
+// expired therefore shares one refresh.
+let refreshInFlight: Promise<string | null> | null = null;
+
+export async function getValidAccessToken(config: WithingsConfig = CONFIG): Promise<string | null> {
+  const tokens = await loadWithingsTokens();
+  if (!tokens) return null;
+  if (!isAccessTokenExpired(tokens)) return tokens.accessToken;
+  if (!refreshInFlight) {
+    refreshInFlight = refreshStoredTokens(config).finally(() => {
+      refreshInFlight = null;
+    });
+  }
+  return refreshInFlight;
+}
+
+async function refreshStoredTokens(config: WithingsConfig): Promise<string | null> {
+  try {
+    // Read again: a reader that saw the old record just before the previous refresh was saved
+    // must not spend the rotated-out refresh token.
+    const current = await loadWithingsTokens();
+    if (!current) return null;
+    if (!isAccessTokenExpired(current)) return current.accessToken;
+    const fresh = await refreshAccessToken(current.refreshToken, config);
+    return await chainRecordWrite(WITHINGS_TOKENS_KEY, async () => {
+      const latest = await loadWithingsTokens();
+      if (latest && latest.refreshToken !== current.refreshToken) {
+        // A new link (or a restore) replaced the record while the refresh ran; it stands.
+        return isAccessTokenExpired(latest) ? null : latest.accessToken;
+      }
+      await platform().secureStore.setItem(WITHINGS_TOKENS_KEY, recordJson(fresh));
+      return fresh.accessToken;
+    });
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,349 @@
+// A local stand-in for the Withings account and data hosts, on loopback. It speaks the parts of
+// the protocol the app uses: the authorisation page, the token endpoint with both grants and
+// rotating refresh tokens, and the measure endpoints answering {status, body, error} from fixture
+// data that a test sets up. It records every request so tests can check what was sent.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface WithingsMeasure {
+  value: unknown;
+  type: number;
+  unit: unknown;
+}
+
+export interface WithingsMeasureGroup {
+  date: unknown;
+  category?: number;
+  measures: WithingsMeasure[];
+}
+
+export interface WithingsActivity {
+  date?: string;
+  active_calories?: unknown;
+  calories?: unknown;
+}
+
+export interface WithingsIntradayEntry {
+  heart_rate?: unknown;
+  calories?: unknown;
+}
+
+export interface WithingsWorkout {
+  category?: number;
+  // Local date of the workout as Withings gives it; used to answer the date window.
+  date?: string;
+  startdate?: number;
+  enddate?: number;
+  data?: { calories?: unknown; totalcalories?: unknown };
+}
+
+export interface WithingsFixtures {
+  measuregrps: WithingsMeasureGroup[];
+  activities: WithingsActivity[];
+  // Keys are epoch seconds (or milliseconds) as texts. A key that is not a number is always sent,
+  // so that tests can see how the app reads odd keys.
+  intraday: Record<string, WithingsIntradayEntry>;
+  workouts: WithingsWorkout[];
+}
+
+export type WithingsAction = 'requesttoken' | 'getmeas' | 'getactivity' | 'getintradayactivity' | 'getworkouts';
+
+export type WithingsFailure =
+  | { kind: 'status'; status: number; error?: string | ((form: Record<string, string>) => string) }
+  | { kind: 'http'; httpStatus: number }
+  | { kind: 'garbage' }
+  | { kind: 'drop' };
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  action: string | null;
+  contentType: string | null;
+  fields: Array<[string, string]>;
+  form: Record<string, string>;
+}
+
+export interface WithingsServerOptions {
+  clientId: string;
+  clientSecret: string;
+  redirectUri: string;
+  port?: number;
+  userid?: string | number;
+  log?: (line: string) => void;
+}
+
+export interface WithingsServer {
+  url: string;
+  fixtures: WithingsFixtures;
+  requests: RecordedRequest[];
+  // `expires_in` of token replies; null leaves the field out.
+  expiresIn: number | string | null;
+  omitUseridOnRefresh: boolean;
+  // How long to hold each answer, for tests that shuffle the timing of replies.
+  delayMs: (action: string | null, form: Record<string, string>) => number;
+  fail(action: WithingsAction, failure: WithingsFailure, options?: { times?: number; when?: (form: Record<string, string>) => boolean }): void;
+  clearFailures(): void;
+  // Every access token issued so far answers as expired from now on.
+  expireAccessTokens(): void;
+  requestsFor(action: string): RecordedRequest[];
+  close(): Promise<void>;
+}
+
+const ALLOWED_SCOPES = new Set(['user.info', 'user.metrics', 'user.activity']);
+
+// The form fields of each request, in the order Withings is sent them; `userid` may follow.
+const FIELD_ORDER: Record<string, { path: string; fields: string[] }> = {
+  getmeas: { path: '/measure', fields: ['action', 'access_token', 'category', 'startdate', 'enddate', 'meastypes'] },
+  getactivity: { path: '/v2/measure', fields: ['action', 'access_token', 'startdateymd', 'enddateymd', 'data_fields'] },
+  getintradayactivity: { path: '/v2/measure', fields: ['action', 'access_token', 'startdate', 'enddate', 'data_fields'] },
+  getworkouts: { path: '/v2/measure', fields: ['action', 'access_token', 'startdateymd', 'enddateymd', 'data_fields'] },
+};
+const TOKEN_FIELDS: Record<string, string[]> = {
+  authorization_code: ['action', 'grant_type', 'client_id', 'client_secret', 'code', 'redirect_uri'],
+  refresh_token: ['action', 'grant_type', 'client_id', 'client_secret', 'refresh_token'],
+};
+
+interface ArmedFailure {
+  action: WithingsAction;
+  failure: WithingsFailure;
+  remaining: number;
+  when?: (form: Record<string, string>) => boolean;
+}
+
+const secretText = () => randomBytes(20).toString('hex');
+
+export async function startWithingsServer(options: WithingsServerOptions): Promise<WithingsServer> {
+  const log = options.log ?? (() => undefined);
+  const userid = String(options.userid ?? 4_242_001);
+  const codes = new Map<string, { scope: string; redirectUri: string }>();
+  const accessTokens = new Map<string, { expired: boolean }>();
+  // Only the newest refresh token of a grant works: each refresh rotates it.
+  const refreshTokens = new Map<string, { scope: string }>();
+  let failures: ArmedFailure[] = [];
+
+  const server: WithingsServer = {
+    url: '',
+    fixtures: { measuregrps: [], activities: [], intraday: {}, workouts: [] },
+    requests: [],
+    expiresIn: 10_800,
+    omitUseridOnRefresh: false,
+    delayMs: () => 0,
+    fail(action, failure, opts = {}) {
+      failures.push({ action, failure, remaining: opts.times ?? Number.POSITIVE_INFINITY, when: opts.when });
+    },
+    clearFailures() {
+      failures = [];
+    },
+    expireAccessTokens() {
+      for (const entry of accessTokens.values()) entry.expired = true;
+    },
+    requestsFor(action) {
+      return server.requests.filter((r) => r.action === action);
+    },
+    close: () =>
+      new Promise((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      }),
+  };
+
+  const issueTokens = (scope: string, includeUserid: boolean) => {
+    const access = secretText();
+    const refresh = secretText();
+    accessTokens.set(access, { expired: false });
+    refreshTokens.set(refresh, { scope });
+    const body: Record<string, unknown> = { access_token: access, refresh_token: refresh, scope, token_type: 'Bearer' };
+    if (includeUserid) body.userid = Number(userid);
+    if (server.expiresIn !== null) body.expires_in = server.expiresIn;
+    return body;
+  };
+
+  const takeFailure = (action: string | null, form: Record<string, string>): WithingsFailure | null => {
+    const armed = failures.find((f) => f.action === action && f.remaining > 0 && (!f.when || f.when(form)));
+    if (!armed) return null;
+    armed.remaining -= 1;
+    return armed.failure;
+  };
+
+  const answerToken = (form: Record<string, string>, fieldNames: string[]) => {
+    const order = TOKEN_FIELDS[form.grant_type];
+    if (!order || !sameOrder(fieldNames, order)) return invalid('grant_type or field order');
+    if (form.client_id !== options.clientId || form.client_secret !== options.clientSecret) {
+      return { status: 401, error: 'invalid_client: client authentication failed' };
+    }
+    if (form.grant_type === 'authorization_code') {
+      const grant = codes.get(form.code);
+      if (!grant || grant.redirectUri !== form.redirect_uri) return { status: 503, error: 'Invalid Params: invalid code' };
+      codes.delete(form.code);
+      return { status: 0, body: issueTokens(grant.scope, true) };
+    }
+    const grant = refreshTokens.get(form.refresh_token);
+    if (!grant) return { status: 503, error: 'Invalid Params: invalid refresh_token' };
+    refreshTokens.delete(form.refresh_token);
+    return { status: 0, body: issueTokens(grant.scope, !server.omitUseridOnRefresh) };
+  };
+
+  const answerData = (path: string, form: Record<string, string>, fieldNames: string[]) => {
+    const expected = FIELD_ORDER[form.action];
+    if (!expected || expected.path !== path) return invalid('action');
+    const names = fieldNames[fieldNames.length - 1] === 'userid' ? fieldNames.slice(0, -1) : fieldNames;
+    if (!sameOrder(names, expected.fields)) return invalid('field order');
+    const token = accessTokens.get(form.access_token);
+    if (!token || token.expired) return { status: 401, error: 'invalid_token: The access token provided is invalid' };
+    if (form.userid !== undefined && form.userid !== userid) return invalid('userid');
+    switch (form.action) {
+      case 'getmeas':
+        return { status: 0, body: { updatetime: nowS(), timezone: 'UTC', measuregrps: measureGroups(server.fixtures, form), more: 0, offset: 0 } };
+      case 'getactivity':
+        return { status: 0, body: { activities: inDateWindow(server.fixtures.activities, form), more: false, offset: 0 } };
+      case 'getintradayactivity':
+        return { status: 0, body: { series: intradaySeries(server.fixtures.intraday, form) } };
+      default:
+        return { status: 0, body: { series: inDateWindow(server.fixtures.workouts, form), more: false, offset: 0 } };
+    }
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname;
+    if (req.method === 'GET' && path === '/oauth2_user/authorize2') {
+      const fields = [...url.searchParams.entries()];
+      server.requests.push({ method: 'GET', path, action: 'authorize', contentType: null, fields, form: Object.fromEntries(fields) });
+      log(`GET ${path}`);
+      return answerAuthorize(url.searchParams, res);
+    }
+    const text = await readBody(req);
+    const fields = [...new URLSearchParams(text).entries()];
+    const form = Object.fromEntries(fields);
+    const action = form.action ?? null;
+    const contentType = req.headers['content-type'] ?? null;
+    server.requests.push({ method: req.method ?? '', path, action, contentType, fields, form });
+    // Only the path and the action: token request bodies carry the client secret and tokens.
+    log(`${req.method} ${path} ${action ?? '-'}`);
+
+    const delay = server.delayMs(action, form);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+
+    const failure = takeFailure(action, form);
+    if (failure) return sendFailure(failure, form, res);
+    if (req.method !== 'POST' || !contentType?.startsWith('application/x-www-form-urlencoded')) {
+      return sendJson(res, invalid('method or content type'));
+    }
+    const names = fields.map(([name]) => name);
+    if (path === '/v2/oauth2') {
+      if (action !== 'requesttoken') return sendJson(res, invalid('action'));
+      return sendJson(res, answerToken(form, names));
+    }
+    if (path === '/measure' || path === '/v2/measure') return sendJson(res, answerData(path, form, names));
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
+  };
+
+  const answerAuthorize = (query: URLSearchParams, res: ServerResponse) => {
+    const scope = query.get('scope') ?? '';
+    const scopes = scope.split(',');
+    const refusal =
+      query.get('response_type') !== 'code'
+        ? 'response_type must be code'
+        : query.get('client_id') !== options.clientId
+          ? 'unknown client_id'
+          : !scope || scopes.some((s) => !ALLOWED_SCOPES.has(s))
+            ? 'invalid scope'
+            : query.get('redirect_uri') !== options.redirectUri
+              ? 'redirect_uri does not match the registered one'
+              : null;
+    if (refusal) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`Authorisation refused: ${refusal}`);
+      return;
+    }
+    const code = secretText();
+    codes.set(code, { scope, redirectUri: options.redirectUri });
+    const back = new URLSearchParams([['code', code]]);
+    const state = query.get('state');
+    if (state !== null) back.append('state', state);
+    const separator = options.redirectUri.includes('?') ? '&' : '?';
+    res.writeHead(302, { Location: `${options.redirectUri}${separator}${back.toString()}` }).end();
+  };
+
+  const http = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(options.port ?? 0, '127.0.0.1', resolve));
+  server.url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return server;
+}
+
+function sameOrder(actual: string[], expected: string[]): boolean {
+  return actual.length === expected.length && actual.every((name, i) => name === expected[i]);
+}
+
+function invalid(what: string) {
+  return { status: 503, error: `Invalid Params: ${what}` };
+}
+
+const nowS = () => Math.floor(Date.now() / 1000);
+
+function sendJson(res: ServerResponse, reply: unknown) {
+  res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
+}
+
+function sendFailure(failure: WithingsFailure, form: Record<string, string>, res: ServerResponse) {
+  switch (failure.kind) {
+    case 'status': {
+      const error = typeof failure.error === 'function' ? failure.error(form) : failure.error;
+      return sendJson(res, error === undefined ? { status: failure.status } : { status: failure.status, error });
+    }
+    case 'http':
+      res.writeHead(failure.httpStatus, { 'Content-Type': 'text/html' }).end('<html><body>Server error</body></html>');
+      return;
+    case 'garbage':
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"status": 0, "body": ');
+      return;
+    case 'drop':
+      res.socket?.destroy();
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (text += chunk));
+    req.on('end', () => resolve(text));
+    req.on('error', reject);
+  });
+}
+
+function measureGroups(fixtures: WithingsFixtures, form: Record<string, string>) {
+  const start = Number(form.startdate);
+  const end = Number(form.enddate);
+  const category = Number(form.category);
+  const types = new Set((form.meastypes ?? '').split(',').filter(Boolean).map(Number));
+  return fixtures.measuregrps
+    .filter((g) => typeof g.date !== 'number' || (g.date >= start && g.date <= end))
+    .filter((g) => (g.category ?? 1) === category)
+    .map((g) => ({ ...g, category: g.category ?? 1, measures: g.measures.filter((m) => types.size === 0 || types.has(m.type)) }))
+    .filter((g) => g.measures.length > 0);
+}
+
+function inDateWindow<T extends { date?: string }>(items: T[], form: Record<string, string>): T[] {
+  return items.filter((item) => item.date === undefined || (item.date >= form.startdateymd && item.date <= form.enddateymd));
+}
+
+function intradaySeries(series: Record<string, WithingsIntradayEntry>, form: Record<string, string>) {
+  const start = Number(form.startdate);
+  const end = Number(form.enddate);
+  const out: Record<string, WithingsIntradayEntry> = {};
+  for (const [key, entry] of Object.entries(series)) {
+    const n = Number(key);
+    if (!Number.isFinite(n)) {
+      out[key] = entry;
+      continue;
+    }
+    const seconds = n >= 1e12 ? n / 1000 : n;
+    if (seconds >= start && seconds <= end) out[key] = entry;
+  }
+  return out;
+}
