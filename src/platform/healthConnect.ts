@@ -6,15 +6,17 @@ export interface HealthPermission {
 }
 
 export interface BloodGlucoseLevel {
-  inMilligramsPerDeciliter?: number;
-  inMillimolesPerLiter?: number;
+  inMilligramsPerDeciliter: number;
+  inMillimolesPerLiter: number;
 }
 
 export interface BloodGlucoseRecord {
-  time?: string;
-  level?: BloodGlucoseLevel | number | null;
-  metadata?: { id?: string; dataOrigin?: string; [field: string]: unknown };
-  [field: string]: unknown;
+  time: string;
+  level: BloodGlucoseLevel;
+  specimenSource?: number;
+  mealType?: number;
+  relationToMeal?: number;
+  metadata: { id?: string; dataOrigin?: string; lastModifiedTime?: string; [field: string]: unknown };
 }
 
 export interface ReadRecordsOptions {
@@ -23,14 +25,17 @@ export interface ReadRecordsOptions {
   pageToken?: string;
 }
 
+// `pageToken` is empty or missing on the last page.
 export interface ReadRecordsResult<T> {
-  records: T[];
+  records?: T[];
   pageToken?: string;
 }
 
 export interface HealthConnect {
+  // False when the client cannot start (Health Connect missing or out of date on the phone).
   initialize(): Promise<boolean>;
   getGrantedPermissions(): Promise<HealthPermission[]>;
+  // Shows the system's permission screen and gives what is granted afterwards.
   requestPermission(permissions: HealthPermission[]): Promise<HealthPermission[]>;
   readRecords(recordType: 'BloodGlucose', options: ReadRecordsOptions): Promise<ReadRecordsResult<BloodGlucoseRecord>>;
   openHealthConnectSettings(): Promise<void>;

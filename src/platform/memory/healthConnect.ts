@@ -7,16 +7,30 @@ import type {
 } from '../healthConnect';
 import { Refusals } from './refusals';
 
+// Tests hand the reader records in any of the shapes a client library may give, so the fixture
+// takes looser records than the phone's own type.
+export type FixtureGlucoseRecord = Partial<Record<keyof BloodGlucoseRecord | 'endTime' | 'startTime' | 'value', unknown>>;
+
 export class MemoryHealthConnect implements HealthConnect {
+  // False plays a phone whose Health Connect cannot start.
   initializes = true;
   granted: HealthPermission[] = [];
-  // What a permission request grants; by default everything asked for.
+  // Whether the user accepts the permission screen.
   grantOnRequest = true;
-  // Pages served in order; each read returns the next page, with a token while more remain.
-  pages: BloodGlucoseRecord[][] = [];
-  readonly reads: ReadRecordsOptions[] = [];
+  permissionRequests = 0;
+  // Pages served in order; each page but the last carries a token to the next one.
+  pages: FixtureGlucoseRecord[][] = [];
+  // The token the last page carries: missing, or an empty text as some clients give.
+  lastPageToken: '' | undefined = undefined;
+  readonly reads: Array<{ recordType: string } & ReadRecordsOptions> = [];
   settingsOpened = 0;
   readonly refusals = new Refusals<'initialize' | 'getGrantedPermissions' | 'requestPermission' | 'readRecords' | 'openHealthConnectSettings'>();
+
+  // Serves one list of records as pages of the given size.
+  setRecords(records: FixtureGlucoseRecord[], pageSize = 5000): void {
+    this.pages = [];
+    for (let i = 0; i < records.length; i += pageSize) this.pages.push(records.slice(i, i + pageSize));
+  }
 
   async initialize(): Promise<boolean> {
     this.refusals.check('initialize');
@@ -30,17 +44,18 @@ export class MemoryHealthConnect implements HealthConnect {
 
   async requestPermission(permissions: HealthPermission[]): Promise<HealthPermission[]> {
     this.refusals.check('requestPermission');
+    this.permissionRequests += 1;
     if (this.grantOnRequest) this.granted = [...this.granted, ...permissions];
     return [...this.granted];
   }
 
-  async readRecords(_recordType: 'BloodGlucose', options: ReadRecordsOptions): Promise<ReadRecordsResult<BloodGlucoseRecord>> {
+  async readRecords(recordType: 'BloodGlucose', options: ReadRecordsOptions): Promise<ReadRecordsResult<BloodGlucoseRecord>> {
     this.refusals.check('readRecords');
-    this.reads.push(options);
+    this.reads.push({ recordType, ...options });
     const index = options.pageToken ? Number(options.pageToken) : 0;
-    const records = this.pages[index] ?? [];
-    const next = index + 1 < this.pages.length ? String(index + 1) : undefined;
-    return { records, pageToken: next };
+    const records = (this.pages[index] ?? []) as BloodGlucoseRecord[];
+    const pageToken = index + 1 < this.pages.length ? String(index + 1) : this.lastPageToken;
+    return { records, pageToken };
   }
 
   async openHealthConnectSettings(): Promise<void> {

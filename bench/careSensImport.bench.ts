@@ -1,0 +1,26 @@
+import Papa from 'papaparse';
+import { bench, describe } from 'vitest';
+import { parseCareSensAirExportWithSessions } from '../src/health/careSensImport';
+import { careSensExport } from './careSensFixture';
+
+// The import reads the whole file at once, so its time should grow with the file's length.
+// papaparse splitting the same text into cells is the floor: the import should stay within about
+// 1.5 times it.
+const THIRTY_DAYS = careSensExport(30);
+const HUNDRED_TWENTY_DAYS = careSensExport(120);
+
+describe('CareSens Air CSV import, 120 days (34,560 rows, two sensors)', () => {
+  bench('parseCareSensAirExportWithSessions, 120 days', () => {
+    parseCareSensAirExportWithSessions(HUNDRED_TWENTY_DAYS);
+  });
+
+  bench('papaparse of the same text, 120 days', () => {
+    Papa.parse<string[]>(HUNDRED_TWENTY_DAYS, { skipEmptyLines: true });
+  });
+});
+
+describe('CareSens Air CSV import, 30 days (8,640 rows)', () => {
+  bench('parseCareSensAirExportWithSessions, 30 days', () => {
+    parseCareSensAirExportWithSessions(THIRTY_DAYS);
+  });
+});
