@@ -1,4 +1,9 @@
+import { useEffect, useState } from 'react';
 import { SafeAreaView, StatusBar, StyleSheet } from 'react-native';
+import type { AccountUser } from '../account/accountApi';
+import { launchSession, offerBiometricUnlock } from '../account/launch';
+import { LoginScreen } from '../account/LoginScreen';
+import { DashboardScreen } from '../dashboard/DashboardScreen';
 import { platform } from '../platform/services';
 import { WellnessColors } from '../ui/theme';
 import { BootScreen } from './BootScreen';
@@ -8,10 +13,31 @@ import { BootScreen } from './BootScreen';
 platform().authSession.completePendingSession();
 
 export function App() {
+  const [booting, setBooting] = useState(true);
+  const [user, setUser] = useState<AccountUser | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void launchSession().then((restored) => {
+      if (!live) return;
+      setUser(restored);
+      setBooting(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const onSignedIn = (signedIn: AccountUser) => {
+    setUser(signedIn);
+    // The dashboard shows first; a failure of the offer goes to the unhandled-error log.
+    void offerBiometricUnlock();
+  };
+
   return (
     <SafeAreaView style={styles.frame}>
       <StatusBar barStyle="dark-content" />
-      <BootScreen />
+      {booting ? <BootScreen /> : user ? <DashboardScreen user={user} onSignedOut={() => setUser(null)} /> : <LoginScreen onSignedIn={onSignedIn} />}
     </SafeAreaView>
   );
 }
