@@ -1,6 +1,7 @@
 import { roundHalfUp } from '../app/numbers';
 import { sortByNumber } from '../app/sorting';
 import type { CgmSessionStart, GlucosePoint } from './cgmSessions';
+import { utcIsoTextMaker } from './utcIsoText';
 
 // The CSV file that the CareSens Air sensor's own app exports.
 export type CareSensCsvExport = string;
@@ -332,26 +333,6 @@ export function detectCareSensSessionStarts(rows: readonly CareSensCsvRow[], mom
   return starts;
 }
 
-// The UTC ISO text of a moment. Readings come in time order, so the date part is worked out once
-// per day; toISOString for every row would be a large share of an import.
-function isoTextMaker(): (ms: number) => string {
-  let cachedDay = NaN;
-  let prefix = '';
-  return (ms) => {
-    const day = Math.floor(ms / 86_400_000);
-    if (day !== cachedDay) {
-      cachedDay = day;
-      prefix = new Date(day * 86_400_000).toISOString().slice(0, -13);
-    }
-    const inDay = ms - day * 86_400_000;
-    const hours = Math.floor(inDay / 3_600_000);
-    const minutes = Math.floor(inDay / 60_000) % 60;
-    const seconds = Math.floor(inDay / 1000) % 60;
-    const millis = inDay % 1000;
-    return `${prefix}${hours < 10 ? '0' : ''}${hours}:${minutes < 10 ? '0' : ''}${minutes}:${seconds < 10 ? '0' : ''}${seconds}.${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}Z`;
-  };
-}
-
 // Lines without their trailing white space (a CR of CR LF included), empty ones dropped.
 function nonEmptyLines(text: string): string[] {
   const lines: string[] = [];
@@ -375,7 +356,7 @@ export function parseCareSensAirExportWithSessions(text: CareSensCsvExport): Cgm
   if (columns.date < 0 || columns.glucose < 0) throw new Error(CSV_COLUMNS_MESSAGE);
   const lastNeeded = Math.max(columns.date, columns.glucose);
 
-  const isoText = isoTextMaker();
+  const isoText = utcIsoTextMaker();
   const rows: CareSensCsvRow[] = [];
   const moments: number[] = [];
   for (let i = 1; i < lines.length; i += 1) {
