@@ -1,6 +1,10 @@
 // What the mentors and the chat leave behind: the one current mentor review, one chat thread per
 // local day and mentor, a summary of yesterday's chats and the quick questions per language.
-import type { MentorId } from './profileStore';
+import { chainRecordWrite } from '../app/recordWriteChain';
+import { lastNLocalDayKeysOldestFirst, type DayKey } from '../health/dayKeys';
+import { platform } from '../platform/services';
+import type { LanguageOption, MentorId } from './profileStore';
+import { isRecord, parseJsonText } from './storedJson';
 
 export type CoachTriggerEvent = 'meal' | 'day-close' | 'weigh-in' | 'workout';
 
@@ -43,3 +47,199 @@ export interface QuickQuestion {
 export const MENTOR_CHAT_TAB_ORDER: readonly MentorId[] = ['nutritionist', 'coach', 'doctor'];
 
 export const MAX_CHAT_THREAD_MESSAGES = 30;
+
+export const COACH_MESSAGE_KEY = 'coach_message_today';
+export const YESTERDAY_SUMMARY_KEY = 'chat_yesterday_summary';
+// The day the summary covers, kept beside the text, which was stored without it: a summary read
+// on a later day must not pass for that day's "yesterday".
+export const YESTERDAY_SUMMARY_DAY_KEY = 'chat_yesterday_summary_day';
+export const QUICK_QUESTIONS_KEY = 'chat_quick_questions';
+export const QUICK_QUESTIONS_LANG_KEY = 'chat_quick_questions_lang';
+
+export function chatHistoryKey(dayKey: DayKey, mentor: MentorId): string {
+  return `chat_history_${dayKey}_${mentor}`;
+}
+
+// One thread per day without a mentor, left by earlier versions; never written any more.
+export function legacyChatHistoryKey(dayKey: DayKey): string {
+  return `chat_history_${dayKey}`;
+}
+
+function store() {
+  return platform().keyValueStore;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Coach message
+
+function readCoachMessageText(text: string | null): CoachMessage | null {
+  const stored = parseJsonText(text);
+  return isRecord(stored) ? (stored as unknown as CoachMessage) : null;
+}
+
+function hasLegacyDismissal(message: CoachMessage): boolean {
+  const dismissedAt = (message as { dismissedAt?: unknown }).dismissedAt;
+  return dismissedAt !== undefined && dismissedAt !== null && dismissedAt !== '';
+}
+
+function withoutDismissal(message: CoachMessage): CoachMessage {
+  const { dismissedAt: _dropped, ...rest } = message as CoachMessage & { dismissedAt?: unknown };
+  return rest;
+}
+
+export async function getCoachMessage(): Promise<CoachMessage | null> {
+  const stored = readCoachMessageText(await store().getItem(COACH_MESSAGE_KEY));
+  if (stored === null || !hasLegacyDismissal(stored)) return stored;
+  // Earlier versions dismissed messages; the field is dropped once, reading again inside the
+  // chain so that a review saved meanwhile is not replaced by the old message.
+  return chainRecordWrite(COACH_MESSAGE_KEY, async () => {
+    const current = readCoachMessageText(await store().getItem(COACH_MESSAGE_KEY));
+    if (current === null || !hasLegacyDismissal(current)) return current;
+    const cleaned = withoutDismissal(current);
+    await store().setItem(COACH_MESSAGE_KEY, JSON.stringify(cleaned));
+    return cleaned;
+  });
+}
+
+export function saveCoachMessage(message: CoachMessage): Promise<void> {
+  return chainRecordWrite(COACH_MESSAGE_KEY, () => store().setItem(COACH_MESSAGE_KEY, JSON.stringify(message)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chat threads
+
+function readThreadText(text: string | null): ChatMessage[] {
+  const stored = parseJsonText(text);
+  if (!Array.isArray(stored)) return [];
+  // A turn without text cannot be shown or sent back to the model.
+  return stored.filter((turn): turn is ChatMessage => isRecord(turn) && typeof turn.text === 'string');
+}
+
+export async function getChatHistory(dayKey: DayKey, mentor: MentorId): Promise<ChatMessage[]> {
+  return readThreadText(await store().getItem(chatHistoryKey(dayKey, mentor)));
+}
+
+export async function getAllChatHistories(dayKey: DayKey, mentors: readonly MentorId[]): Promise<Partial<Record<MentorId, ChatMessage[]>>> {
+  const histories: Partial<Record<MentorId, ChatMessage[]>> = {};
+  if (mentors.length === 0) return histories;
+  const entries = await store().multiGet(mentors.map((mentor) => chatHistoryKey(dayKey, mentor)));
+  mentors.forEach((mentor, index) => {
+    histories[mentor] = readThreadText(entries[index]?.[1] ?? null);
+  });
+  return histories;
+}
+
+export async function hasAnyChatHistory(dayKey: DayKey, mentors: readonly MentorId[]): Promise<boolean> {
+  const keys = [...mentors.map((mentor) => chatHistoryKey(dayKey, mentor)), legacyChatHistoryKey(dayKey)];
+  const entries = await store().multiGet(keys);
+  const threads = entries.slice(0, mentors.length);
+  if (threads.some(([, text]) => readThreadText(text).length > 0)) return true;
+  const legacy = parseJsonText(entries[mentors.length]?.[1] ?? null);
+  return Array.isArray(legacy) && legacy.length > 0;
+}
+
+export function appendChatMessage(dayKey: DayKey, mentor: MentorId, message: ChatMessage): Promise<void> {
+  const key = chatHistoryKey(dayKey, mentor);
+  return chainRecordWrite(key, async () => {
+    const thread = readThreadText(await store().getItem(key));
+    thread.push(message);
+    await store().setItem(key, JSON.stringify(thread.slice(-MAX_CHAT_THREAD_MESSAGES)));
+  });
+}
+
+function removeKey(key: string): Promise<void> {
+  return chainRecordWrite(key, () => store().removeItem(key));
+}
+
+export async function clearChatHistory(dayKey: DayKey, mentors: readonly MentorId[], mentor?: MentorId | null): Promise<void> {
+  if (mentor) {
+    await removeKey(chatHistoryKey(dayKey, mentor));
+    return;
+  }
+  await Promise.all([...mentors.map((each) => removeKey(chatHistoryKey(dayKey, each))), removeKey(legacyChatHistoryKey(dayKey))]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Yesterday summary
+
+function yesterdayDayKey(nowMs: number): DayKey {
+  return lastNLocalDayKeysOldestFirst(2, nowMs)[0];
+}
+
+// Gives the stored summary only while the day it covers is yesterday; otherwise the chat makes
+// a fresh one. A summary stored by an earlier version carries no day and is not used.
+export async function getYesterdaySummary(nowMs: number = platform().clock.now()): Promise<string | null> {
+  const [[, text], [, day]] = await store().multiGet([YESTERDAY_SUMMARY_KEY, YESTERDAY_SUMMARY_DAY_KEY]);
+  if (text === null || day !== yesterdayDayKey(nowMs)) return null;
+  return text;
+}
+
+// `coveredDay` is the day that was summarised: yesterday at the moment of saving unless the
+// caller, which began summarising earlier, says which day it was.
+export function saveYesterdaySummary(text: string, coveredDay: DayKey = yesterdayDayKey(platform().clock.now())): Promise<void> {
+  return chainRecordWrite(YESTERDAY_SUMMARY_KEY, async () => {
+    // The old day goes first: should a later write fail, no text is left paired with a day it
+    // does not cover.
+    await store().removeItem(YESTERDAY_SUMMARY_DAY_KEY);
+    await store().setItem(YESTERDAY_SUMMARY_KEY, text);
+    await store().setItem(YESTERDAY_SUMMARY_DAY_KEY, coveredDay);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Quick questions
+
+const SUMMARY_QUESTION_IDS = ['qq-default-1', 'qq-default-2', 'qq-default-3'] as const;
+
+function questions(labels: readonly string[], withMacros: boolean): QuickQuestion[] {
+  const list = labels.map((label, index) => ({ id: SUMMARY_QUESTION_IDS[index], label }));
+  return withMacros ? [...list, { id: 'qq-macros', label: '/macros' }] : list;
+}
+
+// English and Hebrew carry the period-review phrases and the macro command; the other languages
+// have three general questions.
+const BUILT_IN_QUICK_QUESTIONS: Readonly<Record<string, readonly QuickQuestion[]>> = {
+  en: questions(['Yesterday summary', 'Weekly summary', 'Monthly summary'], true),
+  he: questions(['סיכום אתמול', 'סיכום שבועי', 'סיכום חודשי'], true),
+  es: questions(['Revisa mi estado', 'Revisa mi última comida', '¿Cómo voy hoy?'], false),
+  fr: questions(['Bilan de ma journée', 'Analyser mon dernier repas', "Comment je m'en sors?"], false),
+  de: questions(['Status prüfen', 'Letzte Mahlzeit prüfen', 'Wie laufe ich heute?'], false),
+  ar: questions(['راجع حالتي', 'راجع وجبتي الأخيرة', 'كيف حالي اليوم؟'], false),
+  ru: questions(['Проверь мой статус', 'Разбор последнего приёма пищи', 'Как у меня дела сегодня?'], false),
+};
+
+export function defaultQuickQuestions(code?: string | null): QuickQuestion[] {
+  const list = (code && Object.hasOwn(BUILT_IN_QUICK_QUESTIONS, code) ? BUILT_IN_QUICK_QUESTIONS[code] : undefined) ?? BUILT_IN_QUICK_QUESTIONS.en;
+  return list.map((question) => ({ ...question }));
+}
+
+function readQuickQuestionsText(text: string | null): QuickQuestion[] {
+  const stored = parseJsonText(text);
+  if (!Array.isArray(stored)) return [];
+  return stored.filter((question): question is QuickQuestion =>
+    isRecord(question) && typeof question.id === 'string' && typeof question.label === 'string');
+}
+
+export async function getQuickQuestions(language?: LanguageOption | null): Promise<QuickQuestion[]> {
+  const wanted = language?.code || 'en';
+  const [[, listText], [, code]] = await store().multiGet([QUICK_QUESTIONS_KEY, QUICK_QUESTIONS_LANG_KEY]);
+  if (code === wanted) {
+    const list = readQuickQuestionsText(listText);
+    if (list.length > 0) return list;
+  }
+  return defaultQuickQuestions(wanted);
+}
+
+export function saveQuickQuestions(list: readonly QuickQuestion[], language?: LanguageOption | null): Promise<void> {
+  // List and language are one record to the reader, so both writes share one chain.
+  return chainRecordWrite(QUICK_QUESTIONS_KEY, async () => {
+    await store().setItem(QUICK_QUESTIONS_KEY, JSON.stringify(list));
+    if (language) await store().setItem(QUICK_QUESTIONS_LANG_KEY, language.code);
+  });
+}
+
+export async function resetQuickQuestionsForLanguage(language: LanguageOption): Promise<QuickQuestion[]> {
+  const list = defaultQuickQuestions(language.code);
+  await saveQuickQuestions(list, language);
+  return list;
+}

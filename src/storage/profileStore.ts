@@ -5,6 +5,7 @@ import { chainRecordWrite } from '../app/recordWriteChain';
 import { roundHalfUp } from '../app/numbers';
 import { deriveFiberTargetFromCarbs } from '../nutrition/fiberRule';
 import { platform } from '../platform/services';
+import { isRecord, parseJsonText } from './storedJson';
 
 export interface LanguageOption {
   code: string;
@@ -153,19 +154,6 @@ function remove(key: string): Promise<void> {
 
 async function readJson(key: string): Promise<unknown> {
   return parseJsonText(await store().getItem(key));
-}
-
-export function parseJsonText(text: string | null): unknown {
-  if (text === null) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function asGender(text: string | null): Gender | null {
