@@ -1,0 +1,167 @@
+import { platform } from '../platform/services';
+import { parseLabTime } from '../storage/labReportShape';
+import type { LabFlag, LabPanelType, LabResult, ParsedLabPanel } from '../storage/labTypes';
+import type { LanguageOption } from '../storage/profileStore';
+import {
+  callModel,
+  emptyAnswerText,
+  geminiTurn,
+  langInstruction,
+  readJsonCut,
+  unreadableAnswerText,
+  type ModelServiceConfig,
+} from './geminiClient';
+
+export interface LabPdfParseResult {
+  parsed: ParsedLabPanel;
+}
+
+export const NO_LAB_RESULTS_MESSAGE = 'No lab results found in PDF — try exporting again from Clalit';
+
+const EXAMPLE_ANSWER = JSON.stringify({
+  labProvider: 'clalit',
+  patientName: '...',
+  patientId: '...',
+  collectedAt: '2026-06-16T10:10:00+03:00',
+  printedAt: '2026-06-16T12:30:00+03:00',
+  panelType: 'chemistry',
+  panelNote: null,
+  results: [{ code: 'GLUCOSE', name: 'Glucose', nameOriginal: 'GLUCOSE', value: 91, unit: 'mg/dL', flag: 'unknown', referenceText: null }],
+});
+
+export function buildLabReportPrompt(language?: LanguageOption | null): string {
+  return [
+    'You are a medical lab report parser. Extract structured data from this PDF lab printout (Israeli Clalit online format).',
+    '',
+    'Output JSON only, no markdown:',
+    EXAMPLE_ANSWER,
+    '',
+    'Rules:',
+    '- Extract EVERY numeric test row of the table. Never invent a row that is not in the PDF.',
+    '- collectedAt: the specimen date and time from the column "תאריך הבדיקה ושעת ביצועה", as ISO 8601 with the offset +03:00.',
+    '- panelType: "chemistry" (metabolic, lipids, liver, renal), "cbc" (blood count, differential) or "other".',
+    '- Normalise codes: "CHOLESTEROL-LDL calc" becomes "CHOLESTEROL_LDL", "NEUT.abs" becomes "NEUT_ABS".',
+    '- flag: "high", "low", "normal" or "unknown", from the norm column or from the Hebrew notes in the footer.',
+    '- Skip the non-numeric quality rows (HEMOLYTIC, LIPEMIC, ICTERIC); put their text into panelNote when needed.',
+    "- Attach the footer's reference notes to the matching tests as referenceText.",
+    '- labProvider: "clalit" when the report is from "כללית", else "unknown".',
+  ].join('\n') + langInstruction(language);
+}
+
+// ---- Reading the answer's rows --------------------------------------------------------------------
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// The text of a value the model gave; objects and lists are no text of a field.
+function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+function nonBlankText(value: unknown): string | undefined {
+  const text = textOf(value)?.trim();
+  return text ? text : undefined;
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+function numericValue(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && DECIMAL.test(value.trim())) return Number(value.trim());
+  return null;
+}
+
+const KEPT_FLAGS: readonly LabFlag[] = ['low', 'high', 'normal'];
+
+function normalizeCode(raw: string): string {
+  return raw.trim().replace(/\s+/g, '_').toUpperCase();
+}
+
+interface ReadRow {
+  result: LabResult;
+  // The model named the row neither by a code nor by a name.
+  unidentified: boolean;
+}
+
+function readRows(value: unknown): ReadRow[] {
+  if (!Array.isArray(value)) return [];
+  const rows: ReadRow[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry)) continue;
+    const number = numericValue(entry.value);
+    if (number === null) continue;
+    const codeSource = nonBlankText(entry.code) ?? nonBlankText(entry.nameOriginal);
+    const code = normalizeCode(codeSource ?? 'UNKNOWN');
+    const name = nonBlankText(entry.name);
+    const result: LabResult = { code, name: name ?? code, value: number, unit: (textOf(entry.unit) ?? '').trim(), flag: 'unknown' };
+    const nameOriginal = textOf(entry.nameOriginal);
+    if (nameOriginal !== undefined) result.nameOriginal = nameOriginal;
+    result.flag = KEPT_FLAGS.includes(entry.flag as LabFlag) ? (entry.flag as LabFlag) : 'unknown';
+    const referenceText = textOf(entry.referenceText);
+    if (referenceText !== undefined) result.referenceText = referenceText;
+    rows.push({ result, unidentified: codeSource === undefined && name === undefined });
+  }
+  return rows;
+}
+
+export function normalizeLabResults(value: unknown): LabResult[] {
+  return readRows(value).map((row) => row.result);
+}
+
+// ---- The parse ------------------------------------------------------------------------------------
+
+function optionalText(value: unknown): string | undefined {
+  return value === null || value === undefined ? undefined : textOf(value);
+}
+
+function panelTypeOf(value: unknown): LabPanelType {
+  return value === 'chemistry' || value === 'cbc' ? value : 'other';
+}
+
+export async function parseLabReportPdf(
+  pdfBase64: string,
+  language?: LanguageOption | null,
+  config?: ModelServiceConfig,
+): Promise<LabPdfParseResult> {
+  const turn = geminiTurn('user', buildLabReportPrompt(language), [{ mimeType: 'application/pdf', data: pdfBase64 }]);
+  const answer = await callModel('parseLabReportPdf', [turn], config);
+  if (answer.text === '') throw new Error(emptyAnswerText('parseLabReportPdf', answer.finishReason));
+
+  const unreadable = () => new Error(unreadableAnswerText('parseLabReportPdf', answer.text, answer.finishReason));
+  const cut = readJsonCut(answer.text);
+  if (!cut.ok || !isRecord(cut.value)) throw unreadable();
+  const body = cut.value;
+
+  const rows = readRows(body.results);
+  if (rows.length === 0) throw new Error(NO_LAB_RESULTS_MESSAGE);
+  // A draw time that reads as no date, or a row named by nothing, would be stored and later
+  // break the lab card and the day of the report, so the answer counts as unreadable.
+  if (rows.some((row) => row.unidentified)) throw unreadable();
+  let collectedAt: string;
+  if (body.collectedAt === undefined || body.collectedAt === null) {
+    collectedAt = new Date(platform().clock.now()).toISOString();
+  } else if (typeof body.collectedAt === 'string' && parseLabTime(body.collectedAt) !== null) {
+    collectedAt = body.collectedAt;
+  } else {
+    throw unreadable();
+  }
+
+  const patientName = optionalText(body.patientName);
+  const patientId = optionalText(body.patientId);
+  const printedAt = optionalText(body.printedAt);
+  const panelNote = optionalText(body.panelNote);
+  const parsed: ParsedLabPanel = {
+    labProvider: body.labProvider === 'clalit' ? 'clalit' : 'unknown',
+    ...(patientName !== undefined && { patientName }),
+    ...(patientId !== undefined && { patientId }),
+    collectedAt,
+    ...(printedAt !== undefined && { printedAt }),
+    panelType: panelTypeOf(body.panelType),
+    results: rows.map((row) => row.result),
+    ...(panelNote !== undefined && { panelNote }),
+  };
+  return { parsed };
+}
