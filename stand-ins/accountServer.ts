@@ -76,6 +76,7 @@ const DEFAULTS = {
 };
 
 const MAX_BODY_BYTES = 64 * 1024;
+const MAX_RECORDED_REQUESTS = 1000;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 class HttpError extends Error {
@@ -266,6 +267,8 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
         send(response, standIn.status, standIn.body);
         return;
       }
+      // A long `npm start` session must not grow without bound; tests read only recent requests.
+      if (requests.length >= MAX_RECORDED_REQUESTS) requests.splice(0, requests.length - MAX_RECORDED_REQUESTS + 1);
       requests.push({
         method: request.method ?? '',
         path: url.pathname,
