@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { modelReplies, startModelServer, type ModelServer, type ScriptedReply } from '../../stand-ins/modelServer';
+import {
+  callModel,
+  cutJsonText,
+  extractGeminiText,
+  failedStatusText,
+  geminiGenerationConfig,
+  geminiTurn,
+  langInstruction,
+  MISSING_HOST_MESSAGE,
+  MISSING_KEY_MESSAGE,
+  MODEL_OPERATIONS,
+  readJsonCut,
+  stripLeakedThinking,
+  type ModelOperation,
+} from './geminiClient';
+import { SUPPORTED_LANGUAGES } from '../storage/profileStore';
+
+let stand: ModelServer;
+let config: { geminiApiUrl: string; geminiApiKey: string };
+
+beforeAll(async () => {
+  stand = await startModelServer();
+  config = { geminiApiUrl: stand.url, geminiApiKey: stand.key };
+});
+afterAll(() => stand.close());
+beforeEach(() => stand.reset());
+
+describe('stripLeakedThinking', () => {
+  test.each([
+    ['', ''],
+    ['   plain answer  ', 'plain answer'],
+    ['<thinking>plan\nsteps</thinking>\n{"a":1}', '{"a":1}'],
+    ['<THINKING>x</Thinking>answer', 'answer'],
+    // Without its closing tag the opening tag stays.
+    ['<thinking>never closed\n\n{"a":1}', '<thinking>never closed\n\n{"a":1}'],
+    ['THOUGHT: weigh the plate\n\n{"a":1}', '{"a":1}'],
+    ['thought: lower case\n\n**Action:** compute\n\nanswer', 'answer'],
+    // The bold step swallows everything up to the next blank line, JSON included.
+    ['1. **Analyze** the photo\n{"a":1}', ''],
+    ['2.  **recalculate** totals\n\n\n\nfinal', 'final'],
+    ['Answer first\n\nTHOUGHT: later paragraphs stay', 'Answer first\n\nTHOUGHT: later paragraphs stay'],
+    ['1. **Explain** why', '1. **Explain** why'],
+  ])('%j → %j', (input, expected) => {
+    expect(stripLeakedThinking(input)).toBe(expected);
+  });
+});
+
+describe('the JSON cut', () => {
+  test.each([
+    ['```json\n{"a":1}\n```', { ok: true, value: { a: 1 } }],
+    ['```\n{"a":2}```', { ok: true, value: { a: 2 } }],
+    ['Here you go: {"a":3} hope it helps', { ok: true, value: { a: 3 } }],
+    // Two objects with prose between them are cut as one text, which does not parse.
+    ['{"a":1} and also {"b":2}', { ok: false }],
+    ['no json at all', { ok: false }],
+    ['} before {', { ok: false }],
+    ['null', { ok: true, value: null }],
+  ])('%j', (answer, expected) => {
+    expect(readJsonCut(answer)).toEqual(expected);
+  });
+
+  test('a "}" only before the first "{" keeps the whole text', () => {
+    expect(cutJsonText('} then {')).toBe('} then {');
+  });
+});
+
+describe('extractGeminiText', () => {
+  test.each([
+    ['no candidate', undefined, ''],
+    ['no parts', { content: {} }, ''],
+    ['thought parts only yield their text', { content: { parts: [{ text: 'a', thought: true }, { text: ' b ', thought: true }] } }, 'a\n\nb'],
+    ['an answer part wins over a thought part', { content: { parts: [{ text: 'reasoning', thought: true }, { text: 'answer' }] } }, 'answer'],
+    ['empty and non-text parts are dropped', { content: { parts: [{ text: '  ' }, { inline: 1 }, { text: 'x' }, { text: 5 }] } }, 'x'],
+    ['a THOUGHT part before a JSON part', { content: { parts: [{ text: 'THOUGHT: look' }, { text: '{"a":1}' }] } }, '{"a":1}'],
+  ])('%s', (_name, candidate, expected) => {
+    expect(extractGeminiText(candidate)).toBe(expected);
+  });
+});
+
+describe('langInstruction', () => {
+  test('English or no language adds nothing', () => {
+    expect(langInstruction(SUPPORTED_LANGUAGES[0])).toBe('');
+    expect(langInstruction(null)).toBe('');
+    expect(langInstruction(undefined)).toBe('');
+  });
+  test.each(SUPPORTED_LANGUAGES.filter((l) => l.code !== 'en'))('$code names its own label and code', (language) => {
+    expect(langInstruction(language)).toBe(
+      `\nRespond entirely in ${language.label} (${language.code}). All text in the response must be in ${language.label}.`,
+    );
+  });
+});
+
+describe('geminiGenerationConfig', () => {
+  test('defaults the thinking budget to 0 and leaves the response type out unless set', () => {
+    expect(JSON.stringify(geminiGenerationConfig({ temperature: 0.2, maxOutputTokens: 8192 }))).toBe(
+      '{"temperature":0.2,"maxOutputTokens":8192,"thinkingConfig":{"thinkingBudget":0,"includeThoughts":false}}',
+    );
+    expect(geminiGenerationConfig(MODEL_OPERATIONS.chatWithMentor)).toEqual({
+      temperature: 0.4,
+      maxOutputTokens: 32768,
+      thinkingConfig: { thinkingBudget: 8192, includeThoughts: false },
+      responseMimeType: 'application/json',
+    });
+  });
+});
+
+describe('failure texts of a failed status', () => {
+  test.each<[ModelOperation, number, string, string]>([
+    ['checkMealAgainstUserRules', 500, '', 'Gemini error 500: '],
+    ['parseLabReportPdf', 403, 'denied', 'Gemini lab PDF error 403: denied'],
+    ['generateRecipePlan', 429, 'x'.repeat(300), `Recipe API 429: ${'x'.repeat(200)}`],
+    ['analyzeFood', 400, '{"error":{"message":"API key not valid"}}', 'API key not valid'],
+    ['analyzeFood', 502, 'Bad gateway', 'Bad gateway'],
+    ['analyzeFood', 502, '{"error":{"code":502}}', '{"error":{"code":502}}'],
+    ['analyzeFood', 503, '', 'Gemini error 503'],
+  ])('%s %i %j', (operation, status, body, expected) => {
+    expect(failedStatusText(operation, status, body)).toBe(expected);
+  });
+});
+
+describe('callModel against the stand-in', () => {
+  const turns = [geminiTurn('user', 'hello', [{ mimeType: 'image/jpeg', data: 'AAAA' }])];
+
+  test.each(Object.keys(MODEL_OPERATIONS) as ModelOperation[])('%s sends its own settings row', async (operation) => {
+    stand.script([{ ...modelReplies.text('ok'), expect: operation }]);
+    await expect(callModel(operation, turns, config)).resolves.toMatchObject({ text: 'ok', finishReason: 'STOP' });
+    expect(stand.refusals).toEqual([]);
+    const [request] = stand.requests;
+    expect(request.operation).toBe(operation);
+    expect(Object.keys(request.body as object)).toEqual(['contents', 'generationConfig']);
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.authorization).toBeUndefined();
+  });
+
+  const cases: Array<[string, ScriptedReply, { text: string; finishReason: string } | { error: RegExp | string }]> = [
+    ['a plain reply', modelReplies.text('{"a":1}'), { text: '{"a":1}', finishReason: 'STOP' }],
+    ['thought parts', modelReplies.withThoughts('let me see', 'answer'), { text: 'answer', finishReason: 'STOP' }],
+    ['leaked reasoning', modelReplies.leakedReasoning('{"a":1}'), { text: '{"a":1}', finishReason: 'STOP' }],
+    ['code fences stay for the JSON cut', modelReplies.fenced('{"a":1}'), { text: '```json\n{"a":1}\n```', finishReason: 'STOP' }],
+    ['no candidates', modelReplies.noCandidates(), { text: '', finishReason: 'UNKNOWN' }],
+    ['no finish reason', modelReplies.text('x', null), { text: 'x', finishReason: 'UNKNOWN' }],
+    ['SAFETY', modelReplies.safety(), { text: '', finishReason: 'SAFETY' }],
+    ['MAX_TOKENS', modelReplies.cutOff('{"summary":"abc","constraints":["x"]}'), { text: '{"summary":"abc","', finishReason: 'MAX_TOKENS' }],
+    ['an error status with a JSON body', modelReplies.error(400, 'API key not valid'), { error: /^Gemini error 400: \{"error"/ }],
+    ['a success status with a body that is not JSON', modelReplies.notJson(), { error: /JSON/ }],
+  ];
+  test.each(cases)('%s', async (_name, reply, expected) => {
+    stand.script([reply]);
+    const call = callModel('checkMealAgainstUserRules', turns, config);
+    if ('error' in expected) await expect(call).rejects.toThrow(expected.error);
+    else await expect(call).resolves.toMatchObject(expected);
+    expect(stand.refusals).toEqual([]);
+  });
+
+  test('a turn with its text before its file is refused by the stand-in', async () => {
+    const wrong = [{ role: 'user' as const, parts: [{ text: 'x' }, { inline_data: { mime_type: 'image/jpeg', data: 'AAAA' } }] }];
+    stand.script([modelReplies.text('never sent')]);
+    await expect(callModel('analyzeFood', wrong, config)).rejects.toThrow(/inline parts must stand before the text/);
+    expect(stand.pending()).toBe(1);
+  });
+});
+
+describe('settings and secrets', () => {
+  test.each([
+    [{ geminiApiUrl: 'http://127.0.0.1:1', geminiApiKey: '' }, MISSING_KEY_MESSAGE],
+    [{ geminiApiUrl: '', geminiApiKey: 'k' }, MISSING_HOST_MESSAGE],
+  ])('a missing setting is named', async (settings, message) => {
+    await expect(callModel('analyzeFood', [geminiTurn('user', 'x')], settings)).rejects.toThrow(message);
+    expect(message).toMatch(/GEMINI_API_(KEY|URL)/);
+  });
+
+  test('a failed connection never carries the key', async () => {
+    const closed = await startModelServer();
+    const url = closed.url;
+    await closed.close();
+    const secret = 'secret-key-123456';
+    const error = await callModel('analyzeFood', [geminiTurn('user', 'x')], { geminiApiUrl: url, geminiApiKey: secret }).catch((e: Error) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(String((error as Error).message) + String((error as Error).stack)).not.toContain(secret);
+  });
+
+  test('an unparsable host is reported with the path alone', async () => {
+    const secret = 'secret-key-abcdef';
+    const error = (await callModel('analyzeFood', [geminiTurn('user', 'x')], { geminiApiUrl: 'http://[bad', geminiApiKey: secret }).catch(
+      (e: Error) => e,
+    )) as Error;
+    expect(error.message).not.toContain(secret);
+  });
+
+  test('a failed body that echoes the key is masked', async () => {
+    stand.script([modelReplies.status(400, `bad request for key=${stand.key}`)]);
+    const error = (await callModel('checkMealAgainstUserRules', [geminiTurn('user', 'x')], config).catch((e: Error) => e)) as Error;
+    expect(error.message).toMatch(/^Gemini error 400: bad request for key=/);
+    expect(error.message).not.toContain(stand.key);
+  });
+});

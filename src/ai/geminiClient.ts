@@ -1,0 +1,342 @@
+// The one client of the generative model service. Every model operation of the app sends its
+// conversation through `callModel` with its row of `MODEL_OPERATIONS`, which holds the operation's
+// generation settings and failure texts, so no operation repeats those numbers or words.
+import { CONFIG, type AppConfig } from '../app/config';
+import { MASK, maskSecrets } from '../app/secretMask';
+import type { LanguageOption } from '../storage/profileStore';
+
+export const GEMINI_GENERATE_PATH = '/v1beta/models/gemini-2.5-flash:generateContent';
+
+export type ModelServiceConfig = Pick<AppConfig, 'geminiApiUrl' | 'geminiApiKey'>;
+
+export interface GenerationSettings {
+  temperature: number;
+  maxOutputTokens: number;
+  thinkingBudget?: number;
+  responseMimeType?: 'application/json';
+}
+
+export interface GenerationConfig {
+  temperature: number;
+  maxOutputTokens: number;
+  thinkingConfig: { thinkingBudget: number; includeThoughts: false };
+  responseMimeType?: 'application/json';
+}
+
+// How a status outside 200–299 is reported: most operations prefix the status and the start of
+// the body; the meal analysis shows the service's own message.
+type FailedStatusRule = { kind: 'prefixed'; prefix: string } | { kind: 'serviceMessage'; fallbackPrefix: string };
+
+// "Could not parse …<suffix>: <first N characters of the answer>".
+interface UnreadableRule {
+  prefix: string;
+  cut: number;
+  truncatedSuffix?: string;
+}
+
+export interface ModelOperationRow extends GenerationSettings {
+  failedStatus: FailedStatusRule;
+  // Absent where the operation reads an empty answer as an empty result of its own.
+  emptyAnswer?: (reason: string) => string;
+  // Absent where the operation has a reading of its own for an unreadable answer.
+  unreadable?: UnreadableRule;
+}
+
+const GEMINI_ERROR: FailedStatusRule = { kind: 'prefixed', prefix: 'Gemini error' };
+
+export const MODEL_OPERATIONS = {
+  analyzeFood: {
+    temperature: 0.2,
+    maxOutputTokens: 8192,
+    failedStatus: { kind: 'serviceMessage', fallbackPrefix: 'Gemini error' },
+    emptyAnswer: (reason) => `Gemini returned empty response (finishReason: ${reason}). Check API key.`,
+  },
+  checkMealAgainstUserRules: { temperature: 0.1, maxOutputTokens: 1024, failedStatus: GEMINI_ERROR },
+  summariseUserRules: {
+    temperature: 0,
+    maxOutputTokens: 2048,
+    failedStatus: GEMINI_ERROR,
+    emptyAnswer: () => 'Empty response from Gemini',
+    unreadable: { prefix: 'Could not parse rules summary', cut: 120, truncatedSuffix: ' (truncated)' },
+  },
+  parseLabReportPdf: {
+    temperature: 0.1,
+    maxOutputTokens: 8192,
+    failedStatus: { kind: 'prefixed', prefix: 'Gemini lab PDF error' },
+    emptyAnswer: () => 'Empty response parsing lab PDF',
+    unreadable: { prefix: 'Could not parse lab PDF JSON', cut: 120 },
+  },
+  suggestBodyTargets: {
+    temperature: 0.2,
+    maxOutputTokens: 8192,
+    failedStatus: GEMINI_ERROR,
+    emptyAnswer: (reason) => `Empty AI response (${reason}). Check API key.`,
+    unreadable: { prefix: 'Could not parse AI response', cut: 120, truncatedSuffix: ' (response truncated)' },
+  },
+  reviseMacroTargetsWithGemini: {
+    temperature: 0,
+    maxOutputTokens: 8192,
+    failedStatus: { kind: 'prefixed', prefix: 'Gemini macro revision error' },
+    emptyAnswer: (reason) => `Empty AI macro revision (${reason})`,
+    unreadable: { prefix: 'Could not parse macro revision', cut: 100, truncatedSuffix: ' (truncated)' },
+  },
+  generateCoachMessage: {
+    temperature: 0.3,
+    maxOutputTokens: 8192,
+    failedStatus: { kind: 'prefixed', prefix: 'Gemini coach error' },
+    emptyAnswer: () => 'Empty AI response for coach message',
+    unreadable: { prefix: 'Could not parse coach message', cut: 100 },
+  },
+  // Every failure of the voice split means "no split"; the caller catches.
+  splitBlendedMentorReply: { temperature: 0.1, maxOutputTokens: 1024, failedStatus: GEMINI_ERROR },
+  chatWithMentor: {
+    temperature: 0.4,
+    maxOutputTokens: 32768,
+    thinkingBudget: 8192,
+    responseMimeType: 'application/json',
+    failedStatus: { kind: 'prefixed', prefix: 'Gemini chat error' },
+  },
+  // A failed day summary is the empty text; the caller catches.
+  summariseChatDay: { temperature: 0.2, maxOutputTokens: 256, failedStatus: GEMINI_ERROR },
+  generateRecipePlan: {
+    temperature: 0.35,
+    maxOutputTokens: 8192,
+    responseMimeType: 'application/json',
+    failedStatus: { kind: 'prefixed', prefix: 'Recipe API' },
+    emptyAnswer: () => 'Empty recipe response',
+  },
+} satisfies Record<string, ModelOperationRow>;
+
+export type ModelOperation = keyof typeof MODEL_OPERATIONS;
+
+function row(operation: ModelOperation): ModelOperationRow {
+  return MODEL_OPERATIONS[operation];
+}
+
+export function geminiGenerationConfig(settings: GenerationSettings): GenerationConfig {
+  const config: GenerationConfig = {
+    temperature: settings.temperature,
+    maxOutputTokens: settings.maxOutputTokens,
+    thinkingConfig: { thinkingBudget: settings.thinkingBudget ?? 0, includeThoughts: false },
+  };
+  if (settings.responseMimeType) config.responseMimeType = settings.responseMimeType;
+  return config;
+}
+
+// ---- Request body -------------------------------------------------------------------------------
+
+export type GeminiPart = { text: string } | { inline_data: { mime_type: string; data: string } };
+
+export interface GeminiTurn {
+  role: 'user' | 'model';
+  parts: GeminiPart[];
+}
+
+export interface InlineFile {
+  mimeType: string;
+  // Standard base64 of the file's bytes.
+  data: string;
+}
+
+// The service expects a turn's files before its text.
+export function geminiTurn(role: 'user' | 'model', text: string, files: readonly InlineFile[] = []): GeminiTurn {
+  const parts: GeminiPart[] = files.map((file) => ({ inline_data: { mime_type: file.mimeType, data: file.data } }));
+  parts.push({ text });
+  return { role, parts };
+}
+
+export interface ModelServiceRequest {
+  contents: GeminiTurn[];
+  generationConfig: GenerationConfig;
+}
+
+export function buildModelRequest(operation: ModelOperation, contents: readonly GeminiTurn[]): ModelServiceRequest {
+  // Field order matters to readers of the request log, and the stand-in checks it.
+  return { contents: [...contents], generationConfig: geminiGenerationConfig(row(operation)) };
+}
+
+// ---- Reading a reply ----------------------------------------------------------------------------
+
+const THINKING_BLOCK = /<thinking>[\s\S]*?<\/thinking>/gi;
+const PARAGRAPH_BREAK = /(?:\r?\n){2,}/;
+const REASONING_PARAGRAPH = [
+  /^THOUGHT:/i,
+  /^\*\*Action:\*\*/i,
+  /^\d+\.\s+\*\*(?:Analyze|Recalculate|Compare|Determine|Action|Review)/i,
+];
+
+function isReasoningParagraph(paragraph: string): boolean {
+  const trimmed = paragraph.trim();
+  return REASONING_PARAGRAPH.some((pattern) => pattern.test(trimmed));
+}
+
+export function stripLeakedThinking(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') return trimmed;
+  const paragraphs = trimmed.replace(THINKING_BLOCK, '').trim().split(PARAGRAPH_BREAK);
+  while (paragraphs.length > 0 && isReasoningParagraph(paragraphs[0])) paragraphs.shift();
+  return paragraphs.join('\n\n').trim();
+}
+
+interface ReplyPart {
+  text?: unknown;
+  thought?: unknown;
+}
+
+function candidateParts(candidate: unknown): ReplyPart[] {
+  if (!candidate || typeof candidate !== 'object') return [];
+  const content = (candidate as { content?: unknown }).content;
+  if (!content || typeof content !== 'object') return [];
+  const parts = (content as { parts?: unknown }).parts;
+  return Array.isArray(parts) ? parts.filter((part): part is ReplyPart => !!part && typeof part === 'object') : [];
+}
+
+export function extractGeminiText(candidate: unknown): string {
+  const kept = candidateParts(candidate)
+    .filter((part) => typeof part.text === 'string')
+    .map((part) => ({ text: (part.text as string).trim(), thought: part.thought === true }))
+    .filter((part) => part.text !== '');
+  const answers = kept.filter((part) => !part.thought);
+  const chosen = answers.length > 0 ? answers : kept;
+  return stripLeakedThinking(chosen.map((part) => part.text).join('\n\n').trim());
+}
+
+export function candidateFinishReason(candidate: unknown): string {
+  if (!candidate || typeof candidate !== 'object') return 'UNKNOWN';
+  const reason = (candidate as { finishReason?: unknown }).finishReason;
+  return typeof reason === 'string' ? reason : 'UNKNOWN';
+}
+
+// ---- The JSON cut ---------------------------------------------------------------------------------
+
+export function cutJsonText(answer: string): string {
+  const unfenced = answer.replace(/```json\s*/g, '').replace(/```\s*/g, '').trim();
+  const open = unfenced.indexOf('{');
+  const close = unfenced.lastIndexOf('}');
+  return open >= 0 && close > open ? unfenced.slice(open, close + 1) : unfenced;
+}
+
+export type JsonCutResult = { ok: true; value: unknown } | { ok: false };
+
+export function readJsonCut(answer: string): JsonCutResult {
+  try {
+    return { ok: true, value: JSON.parse(cutJsonText(answer)) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+// ---- Language clause ------------------------------------------------------------------------------
+
+export function langInstruction(language: LanguageOption | null | undefined): string {
+  if (!language || language.code === 'en') return '';
+  return `\nRespond entirely in ${language.label} (${language.code}). All text in the response must be in ${language.label}.`;
+}
+
+// ---- Failure texts --------------------------------------------------------------------------------
+
+export function failedStatusText(operation: ModelOperation, status: number, body: string): string {
+  const rule = row(operation).failedStatus;
+  if (rule.kind === 'prefixed') return `${rule.prefix} ${status}: ${body.slice(0, 200)}`;
+  const serviceMessage = errorMessageOfBody(body);
+  if (serviceMessage !== null) return serviceMessage;
+  return body !== '' ? body : `${rule.fallbackPrefix} ${status}`;
+}
+
+function errorMessageOfBody(body: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const error = parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
+    const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+    return typeof message === 'string' && message !== '' ? message : null;
+  } catch {
+    return null;
+  }
+}
+
+export function emptyAnswerText(operation: ModelOperation, reason: string): string {
+  const make = row(operation).emptyAnswer;
+  if (!make) throw new Error(`${operation} reads an empty answer as an empty result`);
+  return make(reason);
+}
+
+export function unreadableAnswerText(operation: ModelOperation, answer: string, reason: string): string {
+  const rule = row(operation).unreadable;
+  if (!rule) throw new Error(`${operation} has its own reading of an unreadable answer`);
+  const suffix = reason === 'MAX_TOKENS' && rule.truncatedSuffix ? rule.truncatedSuffix : '';
+  return `${rule.prefix}${suffix}: ${answer.slice(0, rule.cut)}`;
+}
+
+// ---- The call -------------------------------------------------------------------------------------
+
+export const MISSING_KEY_MESSAGE =
+  'The AI features are not set up: the build setting GEMINI_API_KEY (the model service API key) is missing.';
+export const MISSING_HOST_MESSAGE =
+  'The AI features are not set up: the build setting GEMINI_API_URL (the model service host) is missing.';
+
+export interface ModelAnswer {
+  // The first candidate as received, for the operations that read its parts in their own way.
+  candidate: unknown;
+  finishReason: string;
+  // `extractGeminiText` of the first candidate.
+  text: string;
+}
+
+// The key rides in the URL, and some HTTP clients put the URL into their errors; such a message
+// is rewritten to carry the path alone before it reaches a screen, a log or the console.
+function safeMessage(message: string, url: string, key: string): string {
+  let safe = message.split(url).join(GEMINI_GENERATE_PATH);
+  if (key !== '') safe = safe.split(key).join(MASK);
+  return maskSecrets(safe);
+}
+
+function safeError(error: unknown, url: string, key: string): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const safe = new Error(safeMessage(message, url, key));
+  if (error instanceof Error) safe.name = error.name;
+  return safe;
+}
+
+export async function callModel(
+  operation: ModelOperation,
+  contents: readonly GeminiTurn[],
+  config: ModelServiceConfig = CONFIG,
+): Promise<ModelAnswer> {
+  const key = config.geminiApiKey.trim();
+  const host = config.geminiApiUrl.trim().replace(/\/+$/, '');
+  if (key === '') throw new Error(MISSING_KEY_MESSAGE);
+  if (host === '') throw new Error(MISSING_HOST_MESSAGE);
+  const url = `${host}${GEMINI_GENERATE_PATH}?key=${encodeURIComponent(key)}`;
+
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(buildModelRequest(operation, contents)),
+    });
+  } catch (error) {
+    throw safeError(error, url, key);
+  }
+
+  if (response.status < 200 || response.status > 299) {
+    let body = '';
+    try {
+      body = await response.text();
+    } catch {
+      body = '';
+    }
+    throw new Error(safeMessage(failedStatusText(operation, response.status, body), url, key));
+  }
+
+  let reply: unknown;
+  try {
+    reply = await response.json();
+  } catch (error) {
+    throw safeError(error, url, key);
+  }
+  const candidates = reply && typeof reply === 'object' ? (reply as { candidates?: unknown }).candidates : undefined;
+  const candidate = Array.isArray(candidates) && candidates.length > 0 ? candidates[0] : undefined;
+  if (candidate === undefined) return { candidate: undefined, finishReason: 'UNKNOWN', text: '' };
+  return { candidate, finishReason: candidateFinishReason(candidate), text: extractGeminiText(candidate) };
+}
