@@ -1,6 +1,12 @@
 // The food diary: one list of meals per local calendar day under `food_log_<dayKey>`, and the
 // index `food_log_days` of the days that have a list.
 import type { FoodItem } from '../ai/foodItem';
+import { numberText, roundHalfUp } from '../app/numbers';
+import { chainRecordWrite } from '../app/recordWriteChain';
+import { compareCodeUnits, sortByNumber } from '../app/sorting';
+import { dayKeyStartMs, lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../health/dayKeys';
+import { platform } from '../platform/services';
+import { isRecord, parseJsonText } from './storedJson';
 
 export type MealSource = 'camera-ai' | 'text-ai' | 'manual';
 
@@ -39,3 +45,215 @@ export interface MealsAiContext {
 
 export const FOOD_LOG_DAYS_KEY = 'food_log_days';
 export const FOOD_LOG_KEY_PREFIX = 'food_log_';
+
+const DAY_LIST_KEY = /^food_log_(\d{4}-\d{2}-\d{2})$/;
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+function store() {
+  return platform().keyValueStore;
+}
+
+export function foodLogKey(dayKey: DayKey): string {
+  return `${FOOD_LOG_KEY_PREFIX}${dayKey}`;
+}
+
+export function foodLogDayKey(ms: number): DayKey {
+  return localDayKeyFromMs(ms);
+}
+
+// The day keys of the stored day lists, told from other `food_log_` keys (the index itself) by
+// their shape.
+export function foodLogDayFromKey(key: string): DayKey | null {
+  return DAY_LIST_KEY.exec(key)?.[1] ?? null;
+}
+
+export function makeId(nowMs: number = platform().clock.now()): string {
+  const bytes = platform().random.randomBytes(6);
+  let suffix = '';
+  for (const byte of bytes) suffix += ID_ALPHABET[byte % ID_ALPHABET.length];
+  return `${nowMs}-${suffix}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Day lists and the day index
+
+function readDayListText(text: string | null): MealEntry[] {
+  const stored = parseJsonText(text);
+  if (!Array.isArray(stored)) return [];
+  return stored.filter(isRecord) as unknown as MealEntry[];
+}
+
+function readIndexText(text: string | null): DayKey[] | null {
+  const stored = parseJsonText(text);
+  if (!Array.isArray(stored)) return null;
+  return stored.filter((day): day is DayKey => typeof day === 'string');
+}
+
+function sortedUniqueDays(days: Iterable<DayKey>): DayKey[] {
+  return [...new Set(days)].sort(compareCodeUnits);
+}
+
+async function writeIndex(days: readonly DayKey[]): Promise<void> {
+  await store().setItem(FOOD_LOG_DAYS_KEY, JSON.stringify(days));
+}
+
+// Callers hold the index's chain.
+async function rebuildIndexInChain(): Promise<DayKey[]> {
+  const keys = await store().getAllKeys();
+  const days = sortedUniqueDays(keys.map(foodLogDayFromKey).filter((day): day is DayKey => day !== null));
+  await writeIndex(days);
+  return days;
+}
+
+// Rebuilds `food_log_days` from the stored day lists and writes it. The meal store uses it when
+// the index is missing or unreadable, so that a damaged index never hides the diary; the backup
+// restore runs it after merging day lists.
+export function rebuildFoodLogDayIndex(): Promise<DayKey[]> {
+  return chainRecordWrite(FOOD_LOG_DAYS_KEY, rebuildIndexInChain);
+}
+
+async function readIndexInChain(): Promise<DayKey[]> {
+  return readIndexText(await store().getItem(FOOD_LOG_DAYS_KEY)) ?? rebuildIndexInChain();
+}
+
+export async function getFoodLogDays(): Promise<DayKey[]> {
+  const index = readIndexText(await store().getItem(FOOD_LOG_DAYS_KEY));
+  if (index !== null) return index;
+  // Inside the chain, so that a save running meanwhile is seen by the rebuild or sees its result.
+  return chainRecordWrite(FOOD_LOG_DAYS_KEY, readIndexInChain);
+}
+
+function updateIndex(change: (days: DayKey[]) => DayKey[] | null): Promise<void> {
+  return chainRecordWrite(FOOD_LOG_DAYS_KEY, async () => {
+    const next = change(await readIndexInChain());
+    if (next !== null) await writeIndex(next);
+  });
+}
+
+export async function getMealsForDay(dayKey: DayKey): Promise<MealEntry[]> {
+  return readDayListText(await store().getItem(foodLogKey(dayKey)));
+}
+
+export function getTodayMeals(nowMs: number = platform().clock.now()): Promise<MealEntry[]> {
+  return getMealsForDay(foodLogDayKey(nowMs));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Save and delete
+
+export async function saveMeal(meal: MealEntryInput): Promise<MealEntry> {
+  if (typeof meal.timestamp !== 'number' || !Number.isFinite(meal.timestamp)) {
+    throw new RangeError(`A meal needs a time in epoch milliseconds, not ${String(meal.timestamp)}`);
+  }
+  const saved: MealEntry = { ...meal, id: meal.id ?? makeId() } as MealEntry;
+  const dayKey = foodLogDayKey(saved.timestamp);
+  const key = foodLogKey(dayKey);
+  await chainRecordWrite(key, async () => {
+    const meals = readDayListText(await store().getItem(key));
+    const at = meals.findIndex((stored) => stored.id === saved.id);
+    if (at >= 0) meals[at] = saved;
+    else meals.push(saved);
+    await store().setItem(key, JSON.stringify(sortByNumber(meals, (stored) => stored.timestamp)));
+    await updateIndex((days) => (days.includes(dayKey) ? null : sortedUniqueDays([...days, dayKey])));
+  });
+  return saved;
+}
+
+export async function deleteMeal(mealId: string, timestampMs: number): Promise<void> {
+  const dayKey = foodLogDayKey(timestampMs);
+  const key = foodLogKey(dayKey);
+  await chainRecordWrite(key, async () => {
+    const remaining = readDayListText(await store().getItem(key)).filter((stored) => stored.id !== mealId);
+    if (remaining.length > 0) {
+      await store().setItem(key, JSON.stringify(remaining));
+      return;
+    }
+    await store().removeItem(key);
+    await updateIndex((days) => days.filter((day) => day !== dayKey));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+export async function getRecentMeals(dayCount: number, nowMs: number = platform().clock.now()): Promise<MealEntry[]> {
+  const firstDay = lastNLocalDayKeysOldestFirst(Math.max(1, dayCount), nowMs)[0];
+  // Days after today stay in: a meal logged ahead of time is still in the diary.
+  const days = (await getFoodLogDays()).filter((day) => day >= firstDay);
+  if (days.length === 0) return [];
+  const lists = await store().multiGet(days.map(foodLogKey));
+  return sortByNumber(lists.flatMap(([, text]) => readDayListText(text)), (meal) => meal.timestamp);
+}
+
+function finiteOrZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export function entryFiber_g(meal: Pick<MealEntry, 'totalFiber_g' | 'items'>): number {
+  if (typeof meal.totalFiber_g === 'number' && Number.isFinite(meal.totalFiber_g)) return meal.totalFiber_g;
+  const items = Array.isArray(meal.items) ? meal.items : [];
+  return items.reduce((sum, item) => sum + finiteOrZero(item?.fiber_g), 0);
+}
+
+export function sumDailyMacros(meals: readonly MealEntry[]): DailyMacros {
+  const sums: DailyMacros = { kcal: 0, protein_g: 0, carb_g: 0, fat_g: 0, fiber_g: 0, entries: [...meals] };
+  for (const meal of meals) {
+    // A meal imported without a total adds nothing rather than turning the day's sum into NaN.
+    sums.kcal += finiteOrZero(meal.totalKcal);
+    sums.protein_g += finiteOrZero(meal.totalProtein_g);
+    sums.carb_g += finiteOrZero(meal.totalCarb_g);
+    sums.fat_g += finiteOrZero(meal.totalFat_g);
+    sums.fiber_g += entryFiber_g(meal);
+  }
+  return sums;
+}
+
+export async function getDailyMacros(dayKey: DayKey): Promise<DailyMacros> {
+  return sumDailyMacros(await getMealsForDay(dayKey));
+}
+
+export function defaultMealTimestampForDay(dayKey: DayKey, nowMs: number = platform().clock.now()): number {
+  if (dayKey === foodLogDayKey(nowMs)) return nowMs;
+  const midnight = dayKeyStartMs(dayKey);
+  if (!Number.isFinite(midnight)) return nowMs;
+  const lastMinute = new Date(midnight);
+  // Set on the local clock, so that a day on which clocks change still gets its own 23:59.
+  lastMinute.setHours(23, 59, 0, 0);
+  return lastMinute.getTime();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Meal texts for the mentors
+
+function num(value: unknown): string {
+  return numberText(finiteOrZero(value));
+}
+
+function clockTime(ms: number): string {
+  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
+function itemLine(item: FoodItem): string {
+  const name = typeof item.name_local === 'string' && item.name_local !== '' ? item.name_local : item.name;
+  return `    • ${name}: ${num(roundHalfUp(finiteOrZero(item.grams)))}g, ${num(roundHalfUp(finiteOrZero(item.kcal)))} kcal, `
+    + `P${num(item.protein_g)}g C${num(item.carb_g)}g F${num(item.fat_g)}g Fi${num(item.fiber_g)}g`;
+}
+
+function mealBlock(meal: MealEntry, number: number): string {
+  const items = Array.isArray(meal.items) ? meal.items : [];
+  const lines = [`Meal ${number} at ${clockTime(meal.timestamp)}:`];
+  if (items.length === 0) lines.push('    • (items not stored — totals only)');
+  else lines.push(...items.map(itemLine));
+  lines.push(`  Total: ${num(meal.totalKcal)} kcal | P${num(meal.totalProtein_g)}g C${num(meal.totalCarb_g)}g F${num(meal.totalFat_g)}g Fi${num(entryFiber_g(meal))}g`);
+  if (typeof meal.note === 'string' && meal.note !== '') lines.push(`  Note: ${meal.note}`);
+  return lines.join('\n');
+}
+
+export function buildMealsAiContext(meals: readonly MealEntry[]): MealsAiContext {
+  if (meals.length === 0) return { todayMealsDetail: null, lastMealSummary: null };
+  const blocks = sortByNumber(meals, (meal) => meal.timestamp).map((meal, index) => mealBlock(meal, index + 1));
+  return {
+    todayMealsDetail: blocks.join('\n\n'),
+    lastMealSummary: blocks[blocks.length - 1].replace(/\n/g, ' | '),
+  };
+}
