@@ -2,11 +2,14 @@ import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { CHROMIUM_MISSING, findChromium } from '../scripts/findChromium.mjs';
 import { startAccountServer } from '../stand-ins/accountServer';
+import { startModelServer } from '../stand-ins/modelServer';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     accountUrl: string;
+    // The model stand-in answers from a script that tests send it over HTTP under /_stand-in/.
+    modelUrl: string;
     chromiumPath: string;
   }
 }
@@ -20,7 +23,10 @@ export default async function setup(project: TestProject) {
   if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
 
   const account = await startAccountServer({ log: () => undefined });
+  const model = await startModelServer({ log: () => undefined });
   process.env.VARONELLE_API_URL = account.url;
+  process.env.GEMINI_API_URL = model.url;
+  process.env.GEMINI_API_KEY = model.key;
 
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
   const server = await preview({
@@ -34,10 +40,12 @@ export default async function setup(project: TestProject) {
 
   project.provide('appUrl', `http://127.0.0.1:${address.port}/`);
   project.provide('accountUrl', account.url);
+  project.provide('modelUrl', model.url);
   project.provide('chromiumPath', chromiumPath);
 
   return async () => {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     await account.close();
+    await model.close();
   };
 }
