@@ -74,42 +74,75 @@ export interface CgmStoreDeps {
 
 // ---- Pure operations ---------------------------------------------------------------------------
 
+interface ParsedList {
+  ms: Float64Array;
+  values: Float64Array;
+  length: number;
+}
+
+// The list's usable readings by moment; equal moments keep their order, so the later one wins.
+function parsedByMoment(list: readonly GlucosePoint[]): ParsedList {
+  const ms = new Float64Array(list.length);
+  const values = new Float64Array(list.length);
+  let length = 0;
+  let sorted = true;
+  for (const point of list) {
+    if (point === null || typeof point !== 'object') continue;
+    const value = point.value;
+    if (typeof value !== 'number' || !(value > 0)) continue;
+    const moment = typeof point.timestamp === 'string' ? Date.parse(point.timestamp) : NaN;
+    if (Number.isNaN(moment)) continue;
+    if (length > 0 && moment < ms[length - 1]) sorted = false;
+    ms[length] = moment;
+    values[length] = value;
+    length += 1;
+  }
+  if (sorted) return { ms, values, length };
+  const order = Array.from({ length }, (_, i) => i).sort((x, y) => ms[x] - ms[y] || x - y);
+  const sortedMs = new Float64Array(length);
+  const sortedValues = new Float64Array(length);
+  order.forEach((from, to) => {
+    sortedMs[to] = ms[from];
+    sortedValues[to] = values[from];
+  });
+  return { ms: sortedMs, values: sortedValues, length };
+}
+
+// Two lists in moment order into one; at an equal moment the second list's readings come last.
+function mergeByMoment(first: ParsedList, second: ParsedList): ParsedList {
+  const length = first.length + second.length;
+  const ms = new Float64Array(length);
+  const values = new Float64Array(length);
+  let i = 0;
+  let j = 0;
+  for (let k = 0; k < length; k += 1) {
+    if (j >= second.length || (i < first.length && first.ms[i] <= second.ms[j])) {
+      ms[k] = first.ms[i];
+      values[k] = first.values[i];
+      i += 1;
+    } else {
+      ms[k] = second.ms[j];
+      values[k] = second.values[j];
+      j += 1;
+    }
+  }
+  return { ms, values, length };
+}
+
+// Readings are keyed by their moment in whole milliseconds and the last one given for a moment
+// wins. Every list is put in moment order and the lists are merged like sorted runs, which keeps
+// a sync or an import linear in the store's length: stored readings are already in order.
 export function mergeGlucoseTimePoints(lists: ReadonlyArray<readonly GlucosePoint[] | null | undefined>): GlucosePoint[] {
-  const byMs = new Map<number, number>();
-  const values: number[] = [];
-  const moments: number[] = [];
+  let all: ParsedList = { ms: new Float64Array(0), values: new Float64Array(0), length: 0 };
   for (const list of lists) {
     if (!Array.isArray(list)) continue;
-    for (const point of list) {
-      if (point === null || typeof point !== 'object') continue;
-      const value = point.value;
-      if (typeof value !== 'number' || !(value > 0)) continue;
-      const ms = typeof point.timestamp === 'string' ? Date.parse(point.timestamp) : NaN;
-      if (Number.isNaN(ms)) continue;
-      const at = byMs.get(ms);
-      if (at === undefined) {
-        byMs.set(ms, values.length);
-        values.push(value);
-        moments.push(ms);
-      } else {
-        values[at] = value;
-      }
-    }
-  }
-  // Stored readings come first and in order, and new ones mostly follow them: the check keeps a
-  // merge linear in the usual case, and only an unordered input pays for the sort.
-  let order: number[] | null = null;
-  for (let i = 1; i < moments.length; i += 1) {
-    if (moments[i] < moments[i - 1]) {
-      order = moments.map((_, index) => index).sort((a, b) => moments[a] - moments[b]);
-      break;
-    }
+    all = mergeByMoment(all, parsedByMoment(list));
   }
   const isoText = utcIsoTextMaker();
-  const merged: GlucosePoint[] = new Array(moments.length);
-  for (let i = 0; i < moments.length; i += 1) {
-    const index = order ? order[i] : i;
-    merged[i] = { timestamp: isoText(moments[index]), value: values[index] };
+  const merged: GlucosePoint[] = [];
+  for (let k = 0; k < all.length; k += 1) {
+    if (k + 1 < all.length && all.ms[k + 1] === all.ms[k]) continue;
+    merged.push({ timestamp: isoText(all.ms[k]), value: all.values[k] });
   }
   return merged;
 }
