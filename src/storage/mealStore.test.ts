@@ -80,8 +80,11 @@ describe('saving meals', () => {
   });
 
   test('a meal without a usable time is refused and nothing is written', async () => {
+    await saveMeal(meal(at(2026, 3, 10), { id: 'a' }));
+    const before = new Map(kv().entries);
     await expect(saveMeal(meal(Number.NaN))).rejects.toThrow(RangeError);
-    expect(kv().entries.size).toBe(0);
+    await expect(deleteMeal('a', Number.NaN)).rejects.toThrow(RangeError);
+    expect(kv().entries).toEqual(before);
   });
 
   test('saves started at once are all kept, on one day and across days', async () => {

@@ -141,10 +141,15 @@ export function getTodayMeals(nowMs: number = platform().clock.now()): Promise<M
 // ---------------------------------------------------------------------------------------------
 // Save and delete
 
-export async function saveMeal(meal: MealEntryInput): Promise<MealEntry> {
-  if (typeof meal.timestamp !== 'number' || !Number.isFinite(meal.timestamp)) {
-    throw new RangeError(`A meal needs a time in epoch milliseconds, not ${String(meal.timestamp)}`);
+// A time that is not a number has no day, and would file the meal under "NaN-NaN-NaN".
+function checkMealTime(timestamp: unknown): void {
+  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) {
+    throw new RangeError(`A meal needs a time in epoch milliseconds, not ${String(timestamp)}`);
   }
+}
+
+export async function saveMeal(meal: MealEntryInput): Promise<MealEntry> {
+  checkMealTime(meal.timestamp);
   const saved: MealEntry = { ...meal, id: meal.id ?? makeId() } as MealEntry;
   const dayKey = foodLogDayKey(saved.timestamp);
   const key = foodLogKey(dayKey);
@@ -160,6 +165,7 @@ export async function saveMeal(meal: MealEntryInput): Promise<MealEntry> {
 }
 
 export async function deleteMeal(mealId: string, timestampMs: number): Promise<void> {
+  checkMealTime(timestampMs);
   const dayKey = foodLogDayKey(timestampMs);
   const key = foodLogKey(dayKey);
   await chainRecordWrite(key, async () => {
