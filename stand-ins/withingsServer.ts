@@ -213,6 +213,10 @@ export async function startWithingsServer(options: WithingsServerOptions): Promi
       log(`GET ${path}`);
       return answerAuthorize(url.searchParams, res);
     }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS).end();
+      return;
+    }
     const text = await readBody(req);
     const fields = [...new URLSearchParams(text).entries()];
     const form = Object.fromEntries(fields);
@@ -285,8 +289,15 @@ function invalid(what: string) {
 
 const nowS = () => Math.floor(Date.now() / 1000);
 
+// The browser build calls the data host from the app's own page, on another port.
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+};
+
 function sendJson(res: ServerResponse, reply: unknown) {
-  res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
+  res.writeHead(200, { 'Content-Type': 'application/json', ...CORS_HEADERS }).end(JSON.stringify(reply));
 }
 
 function sendFailure(failure: WithingsFailure, form: Record<string, string>, res: ServerResponse) {
@@ -296,10 +307,10 @@ function sendFailure(failure: WithingsFailure, form: Record<string, string>, res
       return sendJson(res, error === undefined ? { status: failure.status } : { status: failure.status, error });
     }
     case 'http':
-      res.writeHead(failure.httpStatus, { 'Content-Type': 'text/html' }).end('<html><body>Server error</body></html>');
+      res.writeHead(failure.httpStatus, { 'Content-Type': 'text/html', ...CORS_HEADERS }).end('<html><body>Server error</body></html>');
       return;
     case 'garbage':
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"status": 0, "body": ');
+      res.writeHead(200, { 'Content-Type': 'application/json', ...CORS_HEADERS }).end('{"status": 0, "body": ');
       return;
     case 'drop':
       res.socket?.destroy();

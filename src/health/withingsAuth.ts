@@ -211,6 +211,9 @@ export async function exchangeCodeForTokens(code: string, config: WithingsConfig
 export async function refreshAccessToken(refreshToken: string, config: WithingsConfig = CONFIG): Promise<WithingsTokens> {
   const { clientId, clientSecret } = assertWithingsConfigured(config);
   const used = refreshToken.trim();
+  // Read before the request: once Withings has rotated the token, a failed read must not lose
+  // the new pair.
+  const stored = await loadWithingsTokens().catch(() => null);
   const body = await requestToken(
     [
       ['grant_type', 'refresh_token'],
@@ -221,11 +224,7 @@ export async function refreshAccessToken(refreshToken: string, config: WithingsC
     config,
     [clientSecret, used],
   );
-  let fallbackUserid: string | undefined;
-  if (body.userid === undefined || body.userid === null) {
-    const stored = await loadWithingsTokens();
-    if (stored && stored.refreshToken.trim() === used) fallbackUserid = stored.userid;
-  }
+  const fallbackUserid = stored && stored.refreshToken.trim() === used ? stored.userid : undefined;
   return tokensFromBody(body, platform().clock.now(), fallbackUserid);
 }
 
