@@ -8,19 +8,21 @@ import { careSensExport } from './careSensFixture';
 // 1.5 times it.
 const THIRTY_DAYS = careSensExport(30);
 const HUNDRED_TWENTY_DAYS = careSensExport(120);
+// Long enough runs that a collection of the garbage of one parse does not swing the figures.
+const SETTLED = { time: 2000, warmupTime: 500 };
 
 describe('CareSens Air CSV import, 120 days (34,560 rows, two sensors)', () => {
   bench('parseCareSensAirExportWithSessions, 120 days', () => {
     parseCareSensAirExportWithSessions(HUNDRED_TWENTY_DAYS);
-  });
+  }, SETTLED);
 
   bench('papaparse of the same text, 120 days', () => {
     Papa.parse<string[]>(HUNDRED_TWENTY_DAYS, { skipEmptyLines: true });
-  });
+  }, SETTLED);
 });
 
 describe('CareSens Air CSV import, 30 days (8,640 rows)', () => {
   bench('parseCareSensAirExportWithSessions, 30 days', () => {
     parseCareSensAirExportWithSessions(THIRTY_DAYS);
-  });
+  }, SETTLED);
 });

@@ -8,6 +8,8 @@ import { installMemoryPlatform } from '../src/platform/memory';
 const STEP_MS = 300_000;
 const DAY_MS = 86_400_000;
 const START_MS = Date.parse('2026-01-05T00:00:00.000Z');
+// Long enough runs that one collection of a merge's garbage does not swing the figures.
+const SETTLED = { time: 2000, warmupTime: 500 };
 
 function readings(fromMs: number, days: number): GlucosePoint[] {
   return Array.from({ length: (days * DAY_MS) / STEP_MS }, (_, i) => ({
@@ -31,7 +33,7 @@ for (const days of [30, 120]) {
     bench(`merge and prepare the series, ${days} days`, () => {
       const merged = mergeGlucoseTimePoints([glucose, nextDay]);
       prepareGlucoseSeries(merged, cgmSessionStarts);
-    });
+    }, SETTLED);
 
     // The same day each time, so the store keeps its size: the merge by millisecond is idempotent.
     bench(
@@ -40,6 +42,7 @@ for (const days of [30, 120]) {
         await mergeImportedGlucoseIntoStore(nextDay, [], 'demo-sandbox');
       },
       {
+        ...SETTLED,
         setup: async () => {
           installMemoryPlatform();
           await saveCgmStore({ glucose, cgmSessionStarts });

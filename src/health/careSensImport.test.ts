@@ -92,6 +92,11 @@ describe('parseCareSensAirExportWithSessions', () => {
     });
   });
 
+  test('white space before a line end is trimmed off, whatever the line end', () => {
+    const text = 'Date and Time,Glucose Value,Unit\n2026-03-04 10:00,100,mg/dL \t\r\n2026-03-04 10:05,5.5,mmol/L\u00a0\n2026-03-04 10:10,101,mg/dL';
+    expect(parseCareSensAirExportWithSessions(text).points.map((p) => p.value)).toEqual([100, 99, 101]);
+  });
+
   test('columns in another order, with extra columns, are found by their names', () => {
     const text = csv(
       'Index,Sequence,Event,Glucose Value,Unit,Date and Time,Serial Number,Note',

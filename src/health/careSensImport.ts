@@ -202,7 +202,8 @@ function parseIsoDateTime(text: string): number | null {
   // A date alone is midnight UTC.
   if (i === text.length) return momentOf({ year, month, day, hour: 0, minute: 0, second: 0, ms: 0, offset: 0 });
 
-  if (text[i] !== 'T' && text[i] !== 't') return null;
+  // A blank stands for the "T": it is the text's first blank whenever the rest can be ISO at all.
+  if (text[i] !== 'T' && text[i] !== 't' && text[i] !== ' ') return null;
   const hour = digitsAt(text, i + 1, 2);
   if (hour < 0 || text[i + 3] !== ':') return null;
   const minute = digitsAt(text, i + 4, 2);
@@ -281,7 +282,7 @@ function parseWrittenMonthDate(text: string): number | null {
 // Gives the moment in epoch milliseconds, or throws the message the user sees.
 export function parseCareSensDateTime(text: string): number {
   const trimmed = text.trim();
-  const iso = parseIsoDateTime(trimmed.replace(' ', 'T'));
+  const iso = parseIsoDateTime(trimmed);
   if (iso !== null && Number.isFinite(iso)) return iso;
   const written = parseWrittenMonthDate(trimmed);
   if (written !== null && Number.isFinite(written)) return written;
@@ -303,42 +304,62 @@ function stripOuterQuotes(text: string): string {
   return text.slice(start, end);
 }
 
-function cellAt(cells: readonly string[], index: number): string | undefined {
-  return index >= 0 && index < cells.length ? cells[index] : undefined;
+interface SessionColumns {
+  moments: readonly number[];
+  serials: readonly string[];
+  sequences: readonly (number | null)[];
 }
 
-// Takes rows sorted by moment; `moments` may carry their epoch milliseconds, already read.
-export function detectCareSensSessionStarts(rows: readonly CareSensCsvRow[], moments?: readonly number[]): CgmSessionStart[] {
+function detectStarts({ moments, serials, sequences }: SessionColumns): CgmSessionStart[] {
   const starts: CgmSessionStart[] = [];
   let lastSerial = '';
   let lastSequence: number | null = null;
   let previousMs: number | null = null;
-  for (let i = 0; i < rows.length; i += 1) {
-    const row = rows[i];
-    const ms = moments ? moments[i] : Date.parse(row.timestamp);
-    const newSensor = row.serial !== '' && lastSerial !== '' && row.serial !== lastSerial;
+  for (let i = 0; i < moments.length; i += 1) {
+    const ms = moments[i];
+    const serial = serials[i];
+    const sequence = sequences[i];
+    const newSensor = serial !== '' && lastSerial !== '' && serial !== lastSerial;
     const sequenceReset =
-      row.sequence !== null &&
+      sequence !== null &&
       lastSequence !== null &&
-      row.sequence <= SEQUENCE_RESET_MAX &&
-      lastSequence - row.sequence > SEQUENCE_RESET_MIN_FALL;
+      sequence <= SEQUENCE_RESET_MAX &&
+      lastSequence - sequence > SEQUENCE_RESET_MIN_FALL;
     const gap = previousMs !== null && ms - previousMs > SESSION_GAP_MS;
     if (starts.length === 0 || newSensor || sequenceReset || gap) {
-      starts.push(row.serial !== '' ? { startMs: ms, serial: row.serial } : { startMs: ms });
+      starts.push(serial !== '' ? { startMs: ms, serial } : { startMs: ms });
     }
-    if (row.serial !== '') lastSerial = row.serial;
-    if (row.sequence !== null) lastSequence = row.sequence;
+    if (serial !== '') lastSerial = serial;
+    if (sequence !== null) lastSequence = sequence;
     previousMs = ms;
   }
   return starts;
 }
 
-// Lines without their trailing white space (a CR of CR LF included), empty ones dropped.
+// Takes rows sorted by moment.
+export function detectCareSensSessionStarts(rows: readonly CareSensCsvRow[]): CgmSessionStart[] {
+  return detectStarts({
+    moments: rows.map((row) => Date.parse(row.timestamp)),
+    serials: rows.map((row) => row.serial),
+    sequences: rows.map((row) => row.sequence),
+  });
+}
+
+// Lines without their trailing white space (a CR of CR LF included), empty ones dropped. A line
+// that ends plainly before its CR is cut once rather than copied and then trimmed.
 function nonEmptyLines(text: string): string[] {
   const lines: string[] = [];
-  for (const raw of text.split('\n')) {
-    const line = raw.trimEnd();
+  let start = 0;
+  while (start <= text.length) {
+    let newline = text.indexOf('\n', start);
+    if (newline === -1) newline = text.length;
+    let end = newline;
+    if (end > start && text.charCodeAt(end - 1) === 13) end -= 1;
+    const last = end > start ? text.charCodeAt(end - 1) : 0;
+    let line = text.slice(start, end);
+    if (last <= 32 || last >= 0xa0) line = line.trimEnd();
     if (line !== '') lines.push(line);
+    start = newline + 1;
   }
   return lines;
 }
@@ -348,6 +369,61 @@ function isSortedAscending(values: readonly number[]): boolean {
   return true;
 }
 
+function wholeNumberOrNull(text: string): number | null {
+  if (text === '') return null;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) return null;
+  }
+  return Number(text);
+}
+
+// Reads the cells the import uses out of one line. A line without a double quote is cut at its
+// commas directly and only the wanted cells are copied out: an export has tens of thousands of
+// lines, and splitting every cell of each one is most of the cost of an import.
+class LineCells {
+  private readonly starts: Int32Array;
+  private readonly ends: Int32Array;
+  private line = '';
+  private quoted: string[] | null = null;
+  count = 0;
+
+  constructor(private readonly lastWanted: number) {
+    this.starts = new Int32Array(lastWanted + 1);
+    this.ends = new Int32Array(lastWanted + 1);
+  }
+
+  read(line: string): void {
+    this.line = line;
+    if (line.indexOf('"') !== -1) {
+      this.quoted = parseCsvLine(line);
+      this.count = this.quoted.length;
+      return;
+    }
+    this.quoted = null;
+    let start = 0;
+    // Counts cells up to one past the last wanted one, which is all that is asked of the count.
+    for (let column = 0; column <= this.lastWanted; column += 1) {
+      const comma = line.indexOf(',', start);
+      this.starts[column] = start;
+      if (comma === -1) {
+        this.ends[column] = line.length;
+        this.count = column + 1;
+        return;
+      }
+      this.ends[column] = comma;
+      start = comma + 1;
+    }
+    this.count = this.lastWanted + 2;
+  }
+
+  cell(column: number): string | undefined {
+    if (column < 0 || column >= this.count) return undefined;
+    if (this.quoted) return this.quoted[column];
+    return this.line.slice(this.starts[column], this.ends[column]);
+  }
+}
+
 export function parseCareSensAirExportWithSessions(text: CareSensCsvExport): CgmCsvImport {
   const lines = nonEmptyLines(text);
   if (lines.length < 2) throw new Error(CSV_EMPTY_MESSAGE);
@@ -355,44 +431,46 @@ export function parseCareSensAirExportWithSessions(text: CareSensCsvExport): Cgm
   const columns = findColumns(lines[0]);
   if (columns.date < 0 || columns.glucose < 0) throw new Error(CSV_COLUMNS_MESSAGE);
   const lastNeeded = Math.max(columns.date, columns.glucose);
+  const cells = new LineCells(Math.max(columns.date, columns.glucose, columns.unit, columns.serial, columns.sequence));
 
-  const isoText = utcIsoTextMaker();
-  const rows: CareSensCsvRow[] = [];
+  // Column-wise, so that no object is made for a row until its point is.
   const moments: number[] = [];
+  const values: number[] = [];
+  const serials: string[] = [];
+  const sequences: (number | null)[] = [];
   for (let i = 1; i < lines.length; i += 1) {
-    const cells = parseCsvLine(lines[i]);
-    if (cells.length <= lastNeeded) continue;
-    const dateText = cells[columns.date].trim();
-    const valueText = stripOuterQuotes(cells[columns.glucose]).trim();
-    const unitCell = cellAt(cells, columns.unit);
-    const unit = unitCell === undefined ? 'mg/dL' : unitCell.trim();
+    cells.read(lines[i]);
+    if (cells.count <= lastNeeded) continue;
+    const dateText = (cells.cell(columns.date) as string).trim();
+    const valueText = stripOuterQuotes(cells.cell(columns.glucose) as string).trim();
+    const unit = cells.cell(columns.unit)?.trim() ?? 'mg/dL';
     if (dateText === '' || valueText === '') continue;
 
     const reading = Number(valueText.replace(',', '.'));
     if (!Number.isFinite(reading) || reading <= 0) continue;
-    const ms = parseCareSensDateTime(dateText);
-
-    const serial = cellAt(cells, columns.serial)?.trim() ?? '';
-    const sequenceText = cellAt(cells, columns.sequence)?.trim() ?? '';
-    const sequence = /^\d+$/.test(sequenceText) ? Number(sequenceText) : null;
-    rows.push({ timestamp: isoText(ms), value: glucoseToMgDl(reading, unit), serial, sequence });
-    moments.push(ms);
+    moments.push(parseCareSensDateTime(dateText));
+    values.push(glucoseToMgDl(reading, unit));
+    serials.push(cells.cell(columns.serial)?.trim() ?? '');
+    sequences.push(wholeNumberOrNull(cells.cell(columns.sequence)?.trim() ?? ''));
   }
 
-  if (rows.length === 0) throw new Error(CSV_NO_ROWS_MESSAGE);
-  let sorted = rows;
-  let sortedMoments = moments;
+  if (moments.length === 0) throw new Error(CSV_NO_ROWS_MESSAGE);
+  let sorted: SessionColumns & { values: readonly number[] } = { moments, values, serials, sequences };
   // An export is nearly always in time order already; only a file that is not pays for a sort.
   if (!isSortedAscending(moments)) {
     const order = sortByNumber(
-      rows.map((_, index) => index),
+      moments.map((_, index) => index),
       (index) => moments[index],
     );
-    sorted = order.map((index) => rows[index]);
-    sortedMoments = order.map((index) => moments[index]);
+    sorted = {
+      moments: order.map((index) => moments[index]),
+      values: order.map((index) => values[index]),
+      serials: order.map((index) => serials[index]),
+      sequences: order.map((index) => sequences[index]),
+    };
   }
-  return {
-    points: sorted.map((row) => ({ timestamp: row.timestamp, value: row.value })),
-    sessionStarts: detectCareSensSessionStarts(sorted, sortedMoments),
-  };
+  const isoText = utcIsoTextMaker();
+  const points: GlucosePoint[] = new Array(sorted.moments.length);
+  for (let i = 0; i < points.length; i += 1) points[i] = { timestamp: isoText(sorted.moments[i]), value: sorted.values[i] };
+  return { points, sessionStarts: detectStarts(sorted) };
 }
