@@ -2,6 +2,7 @@ process.env.TZ = 'Asia/Jerusalem';
 
 import { describe, expect, test } from 'vitest';
 import {
+  detectCareSensSessionStarts,
   CSV_COLUMNS_MESSAGE,
   CSV_EMPTY_MESSAGE,
   CSV_NO_ROWS_MESSAGE,
@@ -73,6 +74,26 @@ describe('glucoseToMgDl', () => {
     [120, '', 120],
   ])('%d %j gives %d', (value, unit, mgDl) => {
     expect(glucoseToMgDl(value, unit)).toBe(mgDl);
+  });
+});
+
+describe('detectCareSensSessionStarts', () => {
+  test('a new serial, a sequence reset and a long gap each start a session', () => {
+    const row = (iso: string, serial: string, sequence: number | null) => ({ timestamp: iso, value: 100, serial, sequence });
+    expect(
+      detectCareSensSessionStarts([
+        row('2026-03-04T10:00:00.000Z', '', 899),
+        row('2026-03-04T10:05:00.000Z', 'A', 900),
+        row('2026-03-04T10:10:00.000Z', 'A', 4),
+        row('2026-03-05T10:10:00.001Z', '', null),
+        row('2026-03-05T10:15:00.000Z', 'B', 5),
+      ]),
+    ).toEqual([
+      { startMs: Date.parse('2026-03-04T10:00:00.000Z') },
+      { startMs: Date.parse('2026-03-04T10:10:00.000Z'), serial: 'A' },
+      { startMs: Date.parse('2026-03-05T10:10:00.001Z') },
+      { startMs: Date.parse('2026-03-05T10:15:00.000Z'), serial: 'B' },
+    ]);
   });
 });
 
