@@ -102,9 +102,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 4, paddingHorizontal: 6, borderLeftWidth: 3, borderLeftColor: 'transparent' },
   flaggedRow: { borderLeftColor: FLAG_RED, backgroundColor: FLAG_BACKGROUND, borderRadius: 6 },
   nameColumn: { flex: 1, paddingRight: 8 },
-  name: { fontSize: 14, fontWeight: '600', color: WellnessColors.textPrimary },
+  // Left-aligned even for a Hebrew or Arabic name: the card's layout does not turn with the text.
+  name: { fontSize: 14, fontWeight: '600', color: WellnessColors.textPrimary, textAlign: 'left', writingDirection: 'ltr' },
   flaggedName: { color: FLAG_DARK_RED },
-  ruleMessage: { fontSize: 11, color: FLAG_RED, marginTop: 2 },
+  ruleMessage: { fontSize: 11, color: FLAG_RED, marginTop: 2, textAlign: 'left' },
   macros: { fontSize: 12, color: WellnessColors.textSecondary, marginTop: 2 },
   amountColumn: { alignItems: 'flex-end' },
   grams: { fontSize: 13, color: WellnessColors.textPrimary },

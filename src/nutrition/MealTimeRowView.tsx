@@ -27,5 +27,5 @@ export const mealTimeStyles = StyleSheet.create({
   label: { fontSize: 13, color: WellnessColors.textSecondary, marginRight: 6 },
   value: { fontSize: 14, fontWeight: '600', color: WellnessColors.textPrimary },
   spacer: { flex: 1 },
-  edit: { fontSize: 13, fontWeight: '600', color: WellnessColors.accentBlue },
+  edit: { fontSize: 13, fontWeight: '600', color: WellnessColors.accentBlue, marginLeft: 10 },
 });
