@@ -4,6 +4,7 @@ import {
   callModel,
   cutJsonText,
   extractGeminiText,
+  extractRecipeAnswerText,
   failedStatusText,
   geminiGenerationConfig,
   geminiTurn,
@@ -77,6 +78,12 @@ describe('extractGeminiText', () => {
   ])('%s', (_name, candidate, expected) => {
     expect(extractGeminiText(candidate)).toBe(expected);
   });
+});
+
+test('the recipe reading keeps thought parts and reasoning, joined by single line breaks', () => {
+  const candidate = { content: { parts: [{ text: ' THOUGHT: plan ', thought: true }, { text: '' }, { text: '{"title":"Soup"}' }, { x: 1 }] } };
+  expect(extractRecipeAnswerText(candidate)).toBe('THOUGHT: plan\n\n{"title":"Soup"}');
+  expect(extractRecipeAnswerText(undefined)).toBe('');
 });
 
 describe('langInstruction', () => {

@@ -201,6 +201,16 @@ export function extractGeminiText(candidate: unknown): string {
   return stripLeakedThinking(chosen.map((part) => part.text).join('\n\n').trim());
 }
 
+// The recipe plan reads every text part, thought parts included, joined by single line breaks,
+// and keeps any reasoning in it.
+export function extractRecipeAnswerText(candidate: unknown): string {
+  return candidateParts(candidate)
+    .filter((part) => typeof part.text === 'string')
+    .map((part) => (part.text as string).trim())
+    .join('\n')
+    .trim();
+}
+
 export function candidateFinishReason(candidate: unknown): string {
   if (!candidate || typeof candidate !== 'object') return 'UNKNOWN';
   const reason = (candidate as { finishReason?: unknown }).finishReason;

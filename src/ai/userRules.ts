@@ -1,5 +1,6 @@
 // The user's dietary rules as the model sees them: two fixed prompt blocks, the pre-save rule
 // check of a meal's items, and the summary that turns the free text into short constraints.
+import { CONFIG } from '../app/config';
 import { numberText } from '../app/numbers';
 import type { LanguageOption, UserRules } from '../storage/profileStore';
 import type { FoodItem } from './foodItem';
@@ -12,7 +13,6 @@ import {
   unreadableAnswerText,
   type ModelServiceConfig,
 } from './geminiClient';
-import { CONFIG } from '../app/config';
 
 // Only the fields the prompts read; stored rules from older versions may lack some of them.
 export type UserRulesText = Partial<Pick<UserRules, 'rawText' | 'summary' | 'constraints' | 'aiContext'>>;
