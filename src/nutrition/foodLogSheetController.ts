@@ -7,6 +7,7 @@ import { analyzeFood, seedMealEditHistory, type AnalyzeFoodInput, type AnalyzeFo
 import type { FoodItem } from '../ai/foodItem';
 import { formatFoodLogHistoryForMealAi } from '../ai/foodLogHistory';
 import { checkMealAgainstUserRules, type RuleCheckIssue } from '../ai/userRules';
+import type { ImagePickOptions } from '../platform/imagePicker';
 import { platform } from '../platform/services';
 import {
   deleteMeal,
@@ -101,10 +102,12 @@ export type PhotoSource = 'camera' | 'library';
 // The look-back of the food-log history that every analysis of one opening reuses.
 const HISTORY_DAYS = 14;
 
-export const PHOTO_PICK_OPTIONS = {
-  camera: { quality: 0.7, base64: true, allowsEditing: false, exif: false, mediaTypes: 'images' },
-  library: { quality: 0.5, base64: true, allowsEditing: false, exif: false, mediaTypes: 'images' },
-} as const;
+// Photos go inline to the model as base64, so they are taken and picked at a reduced quality;
+// a picked photo also leaves its EXIF data (place, device) behind.
+export const PHOTO_PICK_OPTIONS: Readonly<Record<PhotoSource, Readonly<ImagePickOptions>>> = {
+  camera: { mediaTypes: 'images', quality: 0.7, base64: true, allowsEditing: false, exif: false },
+  library: { mediaTypes: 'images', quality: 0.5, base64: true, allowsEditing: false, exif: false },
+};
 
 export const SHEET_ALERTS = {
   permissionTitle: 'Permission required',

@@ -1,4 +1,7 @@
 export interface ImagePickOptions {
+  // Only still images are offered; nothing else of the phone's library can be picked.
+  mediaTypes: 'images';
+  // JPEG quality from 0 to 1.
   quality: number;
   base64: boolean;
   allowsEditing: boolean;
