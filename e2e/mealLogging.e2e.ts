@@ -1,0 +1,256 @@
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, expect, inject, test } from 'vitest';
+import { modelReplies, type ScriptedReply } from '../stand-ins/modelServer';
+import { openApp, type OpenedApp } from './browser';
+
+// The model stand-in is one server for every browser test: these tests script it and read what
+// it received, so they must not run beside another file that scripts it.
+let app: OpenedApp | null = null;
+
+beforeEach(async () => {
+  await fetch(`${inject('modelUrl')}/_stand-in/reset`, { method: 'POST' });
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function scriptModel(replies: ScriptedReply[]): Promise<void> {
+  const reply = await fetch(`${inject('modelUrl')}/_stand-in/script`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ replies }),
+  });
+  expect(reply.status).toBe(200);
+}
+
+interface ReceivedRequest {
+  operation: string | null;
+  body: { contents: Array<{ role: string; parts: Array<{ text?: string; inline_data?: { mime_type: string; data: string } }> }> };
+}
+
+async function modelRecord(): Promise<{ requests: ReceivedRequest[]; refusals: unknown[]; pending: number }> {
+  return (await (await fetch(`${inject('modelUrl')}/_stand-in/requests`)).json()) as {
+    requests: ReceivedRequest[];
+    refusals: unknown[];
+    pending: number;
+  };
+}
+
+async function signIn(page: Page): Promise<void> {
+  const email = `meals-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  await page.getByPlaceholder('you@example.com').fill(email);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.getByText(`Code sent to ${email}.`, { exact: false }).waitFor();
+  const reply = await fetch(`${inject('accountUrl')}/_stand-in/last-code?email=${encodeURIComponent(email)}`);
+  const { code } = (await reply.json()) as { code: string };
+  await page.getByPlaceholder('123456').fill(code);
+  await page.getByRole('button', { name: 'Verify & continue' }).click();
+  await page.getByTestId('dashboard-screen').waitFor();
+}
+
+// The diary as the page keeps it: the `food_log_` entries of the key-value store.
+function storedFoodLog(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('varonelle');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const entries = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const store = db.transaction('kv', 'readonly').objectStore('kv');
+      const keys = store.getAllKeys();
+      const values = store.getAll();
+      values.onsuccess = () => {
+        const found: Record<string, unknown> = {};
+        keys.result.forEach((key, i) => {
+          if (String(key).startsWith('food_log_')) found[String(key)] = JSON.parse(String(values.result[i]));
+        });
+        resolve(found);
+      };
+      values.onerror = () => reject(values.error);
+    });
+    db.close();
+    return entries;
+  });
+}
+
+// The keys of the day lists, without the index of days.
+const dayLists = (stored: Record<string, unknown>) => Object.keys(stored).filter((key) => key !== 'food_log_days').sort();
+
+// Local day keys of the page's own clock and time zone.
+function pageDayKeys(page: Page): Promise<{ today: string; yesterday: string }> {
+  return page.evaluate(() => {
+    const key = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
+    return { today: key(now), yesterday: key(yesterday) };
+  });
+}
+
+const chicken = { name: 'Chicken breast', grams: 150, kcal: 248, protein_g: 46.5, carb_g: 0, fat_g: 5.4, fiber_g: 0, rule_conflict: false, rule_message: '' };
+const rice = (grams: number) => ({ name: 'White rice', grams, kcal: 1.3 * grams, protein_g: 0.027 * grams, carb_g: 0.28 * grams, fat_g: 0.003 * grams, fiber_g: 0.004 * grams, rule_conflict: false, rule_message: '' });
+const mealAnswer = (items: unknown[], description: string) => modelReplies.json({ items, confidence: 'high', description, suggestion: 'Add a vegetable' });
+
+test('a meal typed on the dashboard is analysed, corrected in conversation, saved, kept over a reload, moved to yesterday and deleted', async () => {
+  app = await openApp();
+  const { page } = app;
+  await signIn(page);
+  const days = await pageDayKeys(page);
+
+  await page.getByRole('button', { name: 'Add meal' }).click();
+  await page.getByText('Log Meal').waitFor();
+  await scriptModel([{ ...mealAnswer([chicken, rice(200)], 'Grilled chicken with rice'), expect: 'analyzeFood' }]);
+  await page.getByPlaceholder('"protein shake" or "add last evening\'s shake"').fill('chicken and rice');
+  await page.getByRole('button', { name: 'Analyze description' }).click();
+
+  await page.getByText('Your meal').waitFor();
+  await page.getByText('Grilled chicken with rice').waitFor();
+  // 248 + 260 kcal; protein 46.5 + 5.4; carbs 56; fat 5.4 + 0.6; fiber 0.8.
+  await page.getByText('508 kcal · P 52g · C 56g · F 6g · Fi 1g').waitFor();
+
+  await scriptModel([{ ...mealAnswer([chicken, rice(100)], 'Half the rice'), expect: 'analyzeFood' }]);
+  await page.getByPlaceholder('Correct or from history: "same chicken meal", "my usual shake"…').fill('only half the rice');
+  await page.getByRole('button', { name: 'Send correction' }).click();
+  await page.getByText('378 kcal · P 49g · C 28g · F 6g · Fi 0g').waitFor();
+
+  const record = await modelRecord();
+  expect(record.refusals).toEqual([]);
+  expect(record.requests.map((r) => r.operation)).toEqual(['analyzeFood', 'analyzeFood']);
+  // The correction went out inside the conversation of the first analysis.
+  const correction = record.requests[1].body.contents;
+  expect(correction).toHaveLength(5);
+  expect(correction[4].parts.at(-1)?.text).toMatch(/^only half the rice /);
+
+  await page.getByRole('button', { name: '✓ Save meal' }).click();
+  await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
+  let stored = await storedFoodLog(page);
+  expect(dayLists(stored)).toEqual([`food_log_${days.today}`]);
+  expect(stored[`food_log_${days.today}`]).toEqual([
+    expect.objectContaining({ source: 'text-ai', totalKcal: 378, totalCarb_g: 28, items: [expect.objectContaining({ name: 'Chicken breast' }), expect.objectContaining({ name: 'White rice', grams: 100 })] }),
+  ]);
+
+  await page.reload();
+  await page.getByTestId('dashboard-screen').waitFor();
+  const mealRow = page.getByTestId('dashboard-meal');
+  await mealRow.getByText('Chicken breast, White rice').waitFor();
+  await mealRow.getByText('378 kcal').waitFor();
+
+  // Correct it: move it to yesterday.
+  await mealRow.click();
+  await page.getByText('Edit Meal').waitFor();
+  await page.getByText('Editing saved meal — add a photo or use chat to correct').waitFor();
+  await page.getByTestId('meal-time-row').click();
+  await page.getByTestId('meal-date-input').fill(days.yesterday);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByTestId('meal-time-input').fill('12:30');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByTestId('meal-time-dialog').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: '✓ Save meal' }).click();
+  await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
+
+  stored = await storedFoodLog(page);
+  expect(dayLists(stored)).toEqual([`food_log_${days.yesterday}`]);
+  expect(stored.food_log_days).toEqual([days.yesterday]);
+  const moved = (stored[`food_log_${days.yesterday}`] as Array<{ timestamp: number; source: string }>)[0];
+  expect(moved.source).toBe('text-ai');
+  const movedTime = await page.evaluate((ms) => [new Date(ms).getHours(), new Date(ms).getMinutes()], moved.timestamp);
+  expect(movedTime).toEqual([12, 30]);
+
+  // Delete it.
+  await mealRow.click();
+  await page.getByText('Edit Meal').waitFor();
+  await page.getByRole('button', { name: 'Delete meal' }).click();
+  await page.getByText('Remove this meal from your log?').waitFor();
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
+  await page.getByText('No meals logged yet.').waitFor();
+  expect(await storedFoodLog(page)).toEqual({ food_log_days: [] });
+  expect(app.pageErrors).toEqual([]);
+});
+
+// A small real PNG: the browser's picker decodes it and encodes it again as JPEG.
+function fixturePng(width = 8, height = 8): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const check = Buffer.alloc(4);
+    check.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, check]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) rows.set([200, 120 + x * 10, 40 + y * 20], y * (width * 3 + 1) + 1 + x * 3);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+test('a photo picked from the gallery goes to the model as JPEG, waits in the photo assistant and becomes the meal on approval', async () => {
+  app = await openApp();
+  const { page } = app;
+  await signIn(page);
+  const days = await pageDayKeys(page);
+  await page.getByRole('button', { name: 'Add meal' }).click();
+
+  await scriptModel([{ ...modelReplies.json({ items: [{ ...chicken, name: 'Pita' }], confidence: 'medium', description: 'Pita on a plate' }), expect: 'analyzeFood' }]);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery', exact: true }).click();
+  await (await chooser).setFiles({ name: 'plate.png', mimeType: 'image/png', buffer: fixturePng() });
+
+  await page.getByText('Photo assistant').waitFor();
+  await page.getByText('Pita on a plate').waitFor();
+  await page.getByText('⚠ Medium confidence').waitFor();
+  const [request] = (await modelRecord()).requests;
+  const photoPart = request.body.contents[2].parts[0].inline_data;
+  expect(photoPart?.mime_type).toBe('image/jpeg');
+  // A JPEG starts with FF D8 FF, which base64 writes as /9j/.
+  expect(photoPart?.data.startsWith('/9j/')).toBe(true);
+
+  await page.getByRole('button', { name: 'Use as meal' }).click();
+  await page.getByText('Preview update').waitFor();
+  await page.getByRole('button', { name: '✓ Approve update' }).click();
+  await page.getByText('Photo items added to meal').waitFor();
+  await page.getByRole('button', { name: '✓ Save meal' }).click();
+  await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
+  const stored = await storedFoodLog(page);
+  expect(stored[`food_log_${days.today}`]).toEqual([expect.objectContaining({ source: 'camera-ai', items: [expect.objectContaining({ name: 'Pita' })] })]);
+  expect(app.pageErrors).toEqual([]);
+});
+
+test("a model error shows the service's text in the sheet and saves nothing", async () => {
+  app = await openApp();
+  const { page } = app;
+  await signIn(page);
+  await page.getByRole('button', { name: 'Add meal' }).click();
+  await scriptModel([modelReplies.error(503, 'The model is overloaded. Please try again later.')]);
+  await page.getByPlaceholder('"protein shake" or "add last evening\'s shake"').fill('soup');
+  await page.getByRole('button', { name: 'Analyze description' }).click();
+  await page.getByTestId('food-log-error').getByText('The model is overloaded. Please try again later.').waitFor();
+  await expect(page.getByRole('button', { name: '✓ Save meal' }).getAttribute('aria-disabled')).resolves.toBe('true');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
+  expect(dayLists(await storedFoodLog(page))).toEqual([]);
+  expect(app.pageErrors).toEqual([]);
+});
