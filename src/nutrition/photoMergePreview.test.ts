@@ -33,6 +33,9 @@ describe('buildMealMergePreview', () => {
     // A name of one or two letters would otherwise be contained in nearly every other name.
     ['a one-letter photo name removes only an equal name', 'remove', [food('Banana'), food('Bread'), food('B')], [food('B.')], ['Banana', 'Bread'], '-100 kcal · P -5g · C -10g · F -2g · Fi -1g'],
     ['a two-letter photo name removes only an equal name', 'remove', [food('Eggs'), food('Vegetables')], [food('eg')], ['Eggs', 'Vegetables'], '+0 kcal · P 0g · C 0g · F 0g · Fi 0g'],
+    // Only the photo's short name is held back: a short meal name found whole in a photo name still matches.
+    ['a two-letter meal name inside a photo name matches', 'remove', [food('Tea', { name_local: 'תה' }), salad], [food('Mint infusion', { name_local: 'תה נענע' })], ['Salad'], '-100 kcal · P -5g · C -10g · F -2g · Fi -1g'],
+    ['a one-letter meal name inside a photo name matches', 'remove', [food('B'), salad], [food('Banana')], ['Salad'], '-100 kcal · P -5g · C -10g · F -2g · Fi -1g'],
     ['a three-letter name still matches by containment', 'remove', [food('Eggs'), food('Egg salad'), salad], [food('egg')], ['Salad'], '-200 kcal · P -10g · C -20g · F -4g · Fi -2g'],
   ])('%s', (_name, mode, meal, photo, after, delta) => {
     const preview = buildMealMergePreview(mode, meal, photo);

@@ -22,17 +22,19 @@ function namesOf(item: FoodItem): string[] {
   return [item.name, item.name_local].filter((name): name is string => typeof name === 'string' && name !== '');
 }
 
-// A name of one or two letters after normalising ("B", "א", "5g") is contained in far too many
-// others; such a name matches only an equal name, never by containment.
-const MIN_CONTAINED_NAME_LENGTH = 3;
+// A photo name of one or two letters after normalising ("B", "א", "5g") is contained in far too
+// many meal names, so it removes only an equal name. A short meal name ("תה", tea) found whole in
+// a longer photo name is a real match and keeps the plain containment rule.
+const MIN_CONTAINED_PHOTO_NAME_LENGTH = 3;
 
-function normalizedNamesMatch(a: string, b: string): boolean {
-  if (a === '' || b === '') return false;
-  if (a === b) return true;
-  if (Math.min(a.length, b.length) < MIN_CONTAINED_NAME_LENGTH) return false;
-  return a.includes(b) || b.includes(a);
+function normalizedNamesMatch(mealName: string, photoName: string): boolean {
+  if (mealName === '' || photoName === '') return false;
+  if (mealName === photoName) return true;
+  if (photoName.includes(mealName)) return true;
+  return photoName.length >= MIN_CONTAINED_PHOTO_NAME_LENGTH && mealName.includes(photoName);
 }
 
+// `a` is the meal's item and `b` the photo's.
 export function itemNamesMatch(a: FoodItem, b: FoodItem): boolean {
   const bNames = namesOf(b).map(normalizeName);
   return namesOf(a)
