@@ -207,7 +207,7 @@ function fixturePng(width = 8, height = 8): Buffer {
   ]);
 }
 
-test('a photo picked from the gallery goes to the model as JPEG, waits in the photo assistant and becomes the meal on approval', async () => {
+test('photos from the gallery and the camera go to the model as JPEG, wait in the photo assistant and become the meal on approval', async () => {
   app = await openApp();
   const { page } = app;
   await signIn(page);
@@ -228,6 +228,20 @@ test('a photo picked from the gallery goes to the model as JPEG, waits in the ph
   // A JPEG starts with FF D8 FF, which base64 writes as /9j/.
   expect(photoPart?.data.startsWith('/9j/')).toBe(true);
 
+  // A new photo from the camera replaces the assistant's analysis; the browser offers its camera
+  // through the same file input.
+  await scriptModel([{ ...modelReplies.json({ items: [{ ...chicken, name: 'Pita' }, { ...chicken, name: 'Hummus', kcal: 90 }], confidence: 'high', description: 'Pita and hummus' }), expect: 'analyzeFood' }]);
+  const cameraChooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '📷 New photo' }).click();
+  const camera = await cameraChooser;
+  expect(await camera.element().getAttribute('capture')).toBe('environment');
+  expect(await camera.element().getAttribute('accept')).toBe('image/*');
+  await camera.setFiles({ name: 'plate2.png', mimeType: 'image/png', buffer: fixturePng(16, 12) });
+  await page.getByText('Pita and hummus').waitFor();
+  const second = (await modelRecord()).requests[1].body.contents;
+  // Every photo starts a conversation of its own.
+  expect(second).toHaveLength(3);
+
   await page.getByRole('button', { name: 'Use as meal' }).click();
   await page.getByText('Preview update').waitFor();
   await page.getByRole('button', { name: '✓ Approve update' }).click();
@@ -235,7 +249,9 @@ test('a photo picked from the gallery goes to the model as JPEG, waits in the ph
   await page.getByRole('button', { name: '✓ Save meal' }).click();
   await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
   const stored = await storedFoodLog(page);
-  expect(stored[`food_log_${days.today}`]).toEqual([expect.objectContaining({ source: 'camera-ai', items: [expect.objectContaining({ name: 'Pita' })] })]);
+  expect(stored[`food_log_${days.today}`]).toEqual([
+    expect.objectContaining({ source: 'camera-ai', totalKcal: 338, items: [expect.objectContaining({ name: 'Pita' }), expect.objectContaining({ name: 'Hummus' })] }),
+  ]);
   expect(app.pageErrors).toEqual([]);
 });
 
