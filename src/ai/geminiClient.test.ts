@@ -3,6 +3,7 @@ import { modelReplies, startModelServer, type ModelServer, type ScriptedReply } 
 import {
   callModel,
   cutJsonText,
+  emptyAnswerText,
   extractGeminiText,
   extractRecipeAnswerText,
   failedStatusText,
@@ -14,6 +15,7 @@ import {
   MODEL_OPERATIONS,
   readJsonCut,
   stripLeakedThinking,
+  unreadableAnswerText,
   type ModelOperation,
 } from './geminiClient';
 import { SUPPORTED_LANGUAGES } from '../storage/profileStore';
@@ -124,6 +126,46 @@ describe('failure texts of a failed status', () => {
     ['analyzeFood', 503, '', 'Gemini error 503'],
   ])('%s %i %j', (operation, status, body, expected) => {
     expect(failedStatusText(operation, status, body)).toBe(expected);
+  });
+});
+
+describe('the failure texts of every row', () => {
+  // The rows later operations read; each cut and suffix differs a little from the next.
+  const body = 'b'.repeat(250);
+  test.each<[ModelOperation, string]>([
+    ['summariseUserRules', `Gemini error 500: ${'b'.repeat(200)}`],
+    ['suggestBodyTargets', `Gemini error 500: ${'b'.repeat(200)}`],
+    ['reviseMacroTargetsWithGemini', `Gemini macro revision error 500: ${'b'.repeat(200)}`],
+    ['generateCoachMessage', `Gemini coach error 500: ${'b'.repeat(200)}`],
+    ['chatWithMentor', `Gemini chat error 500: ${'b'.repeat(200)}`],
+  ])('%s, failed status', (operation, expected) => {
+    expect(failedStatusText(operation, 500, body)).toBe(expected);
+  });
+
+  test.each<[ModelOperation, string]>([
+    ['analyzeFood', 'Gemini returned empty response (finishReason: STOP). Check API key.'],
+    ['summariseUserRules', 'Empty response from Gemini'],
+    ['parseLabReportPdf', 'Empty response parsing lab PDF'],
+    ['suggestBodyTargets', 'Empty AI response (STOP). Check API key.'],
+    ['reviseMacroTargetsWithGemini', 'Empty AI macro revision (STOP)'],
+    ['generateCoachMessage', 'Empty AI response for coach message'],
+    ['generateRecipePlan', 'Empty recipe response'],
+  ])('%s, empty answer', (operation, expected) => {
+    expect(emptyAnswerText(operation, 'STOP')).toBe(expected);
+  });
+
+  const answer = 'a'.repeat(150);
+  test.each<[ModelOperation, string, string]>([
+    ['summariseUserRules', 'STOP', `Could not parse rules summary: ${'a'.repeat(120)}`],
+    ['summariseUserRules', 'MAX_TOKENS', `Could not parse rules summary (truncated): ${'a'.repeat(120)}`],
+    ['parseLabReportPdf', 'MAX_TOKENS', `Could not parse lab PDF JSON: ${'a'.repeat(120)}`],
+    ['suggestBodyTargets', 'STOP', `Could not parse AI response: ${'a'.repeat(120)}`],
+    ['suggestBodyTargets', 'MAX_TOKENS', `Could not parse AI response (response truncated): ${'a'.repeat(120)}`],
+    ['reviseMacroTargetsWithGemini', 'STOP', `Could not parse macro revision: ${'a'.repeat(100)}`],
+    ['reviseMacroTargetsWithGemini', 'MAX_TOKENS', `Could not parse macro revision (truncated): ${'a'.repeat(100)}`],
+    ['generateCoachMessage', 'MAX_TOKENS', `Could not parse coach message: ${'a'.repeat(100)}`],
+  ])('%s, unreadable answer (%s)', (operation, reason, expected) => {
+    expect(unreadableAnswerText(operation, answer, reason)).toBe(expected);
   });
 });
 
