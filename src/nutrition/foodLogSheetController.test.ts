@@ -416,6 +416,34 @@ describe('photos', () => {
 });
 
 describe('opening', () => {
+  test("a new meal takes the host's time, follows a change of it while open, and is now without one", () => {
+    const { sheet } = openSheet({ initialTimestamp: NOW - DAY });
+    expect(sheet.getState().mealTimeMs).toBe(NOW - DAY);
+    sheet.setProps({ visible: true, initialTimestamp: NOW - 2 * DAY });
+    expect(sheet.getState().mealTimeMs).toBe(NOW - 2 * DAY);
+    sheet.close();
+    sheet.setProps({ visible: false });
+    memoryPlatform().clock.advance(60_000);
+    sheet.setProps({ visible: true });
+    expect(sheet.getState().mealTimeMs).toBe(NOW + 60_000);
+  });
+
+  test('a change of language seeds the edited meal again in that language and checks its rules again', async () => {
+    await saveUserRules(rules);
+    const checked: Array<string | undefined> = [];
+    const entry = await saveMeal({ timestamp: NOW, items: [item('Soup')], totalKcal: 100, totalProtein_g: 10, totalCarb_g: 10, totalFat_g: 5, source: 'text-ai' });
+    const { sheet } = openSheet({ editEntry: entry }, {
+      checkMealAgainstUserRules: async (_items, _rules, language) => {
+        checked.push(language?.code);
+        return [];
+      },
+    });
+    await vi.waitFor(() => expect(checked).toEqual([undefined]));
+    sheet.setProps({ visible: true, editEntry: entry, lang: HE });
+    expect(sheet.getState().conversation[2].text).toMatch(/[\u0590-\u05FF]/);
+    await vi.waitFor(() => expect(checked).toEqual([undefined, 'he']));
+  });
+
   test('a recipe from the chat opens with its items and is stored as manual when saved without an analysis', async () => {
     const { sheet } = openSheet({ prefillItems: [item('Lentil soup')], prefillDescription: 'Grandma' });
     expect(sheet.getState()).toMatchObject({ phase: 'result', description: 'Grandma', mealTimeMs: NOW });
