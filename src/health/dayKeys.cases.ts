@@ -179,6 +179,12 @@ export function runDayKeyCases(facts: ZoneFacts): void {
       expect(days[2].fatMassKg).toBe(29);
     });
 
+    test('two measurements at the same time: the later one in the list stands for the day', () => {
+      const first = session('2026-01-14', 9, 30, 60);
+      const second = session('2026-01-14', 9, 29, 61);
+      expect(buildDaysFromSessions(keys, [first, second])[1].fatMassKg).toBe(29);
+    });
+
     test('the window runs from the first midnight to exactly 24 hours after the last', () => {
       const from = dayKeyStartMs(keys[0]);
       const to = dayKeyStartMs(keys[2]) + 86_400_000;

@@ -158,6 +158,13 @@ describe('entry points at their edges', () => {
     expect(block).not.toContain('Assessment');
   });
 
+  test('a rise of zero carries a plus sign', () => {
+    const readings = onDay(15, [[12, 0, 100], [12, 30, 100], [13, 0, 95]]);
+    expect(buildDayMealGlucoseBlock([meal(local(15, 12), ['Salad'])], readings, DAY)).toContain(
+      '    Peak: 100 mg/dL at +30 min (+0 mg/dL vs pre-meal)',
+    );
+  });
+
   test('a rise below zero is shown with its own minus sign', () => {
     const readings = onDay(15, [[12, 0, 150], [12, 30, 145], [13, 0, 140]]);
     const dinner = meal(local(15, 12), ['Pizza']);
@@ -208,6 +215,12 @@ describe('low days and filter notes', () => {
     expect(lines).toContain('Low days (daily min <70 mg/dL): 1/1 period days (100%) — dates: 2026-01-15. Mentor: mention low-day count; consider compression lows if isolated.');
     expect(lines).toContain(CGM_COMPRESSION_LOW_GUIDANCE);
     expect(buildPeriodGlucoseStatsLines([DAY], READINGS)).not.toContain(CGM_COMPRESSION_LOW_GUIDANCE);
+  });
+
+  test('a reading below 70 brings the guidance even when no day has enough readings to count as low', () => {
+    const lines = buildPeriodGlucoseStatsLines([DAY], onDay(15, [[3, 0, 62], [12, 0, 100]]));
+    expect(lines.some((line) => line.startsWith('Low days'))).toBe(false);
+    expect(lines).toContain(CGM_COMPRESSION_LOW_GUIDANCE);
   });
 
   test('filter notes join session lines and the summary line', () => {

@@ -44,6 +44,9 @@ describe('the failure layer, first rule that holds', () => {
     ['a status with an error text', { apiStatus: 401, apiError: 'invalid_token' }, 'api', 'API status 401: invalid_token'],
     ['a status without error text', { apiStatus: 503, apiError: '' }, 'api', 'API status 503'],
     ['a failed save', { saveError: 'disk full' }, 'persist', 'Saving to the key-value store failed: disk full'],
+    // The rules apply in order: a status outranks a failed save, and a failed save the empty-fetch guard.
+    ['a status and a failed save', { apiStatus: 401, apiError: 'invalid_token', saveError: 'disk full' }, 'api', 'API status 401: invalid_token'],
+    ['a failed save after nothing from the API', { saveError: 'disk full', apiTodayCount: 0, apiTodayLatest: null }, 'persist', 'Saving to the key-value store failed: disk full'],
     ['nothing from the API but points kept', { apiTodayCount: 0, apiTodayLatest: null }, 'api', 'API returned no HR today; kept previous store (empty fetch guard)'],
     [
       'store two minutes behind',

@@ -161,6 +161,10 @@ describe('spike meals and problem foods', () => {
     ]);
   });
 
+  test('between equal appearances the larger total rise ranks first, even when it appeared later', () => {
+    expect(rankProblemFoods([spike(['Tea'], 10), spike(['Cake'], 40)]).map((food) => food.name)).toEqual(['Cake', 'Tea']);
+  });
+
   test('a name twice in one meal counts twice, and only eight foods are kept', () => {
     expect(rankProblemFoods([spike(['Rice', 'Rice'], 31)])).toEqual([{ name: 'Rice', count: 2, avgRiseMgDl: 31 }]);
     expect(rankProblemFoods([spike('ABCDEFGHIJ'.split(''), 40)]).map((food) => food.name)).toEqual('ABCDEFGH'.split(''));

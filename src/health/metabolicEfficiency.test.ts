@@ -88,6 +88,11 @@ describe('metabolic efficiency', () => {
     expect(result.insight).toBe('Your latest activity zone reduced glucose by 10.0% less than your average.');
   });
 
+  test('a glucose value of 0 at either end gives a change of 0', () => {
+    const [zone] = calculateMetabolicEfficiency(glucose([0, 0], [60, 108]), steps(range(0, 30), [-5, 35])).activityZones;
+    expect(zone.glucoseChangePercent).toBe(0);
+  });
+
   test('both parts are capped: a long zone with a large fall scores 100', () => {
     const result = calculateMetabolicEfficiency(glucose([0, 150], [150, 100]), steps(range(0, 120), [125]));
     expect(result.activityZones[0].durationMinutes).toBe(120);

@@ -218,6 +218,15 @@ describe("today's refresh", () => {
     expect(memoryPlatform().keyValueStore.entries.get(WITHINGS_STORE_KEY)).toBe(storeBefore);
   });
 
+  test('a live request with calories but no heart rate is still merged', async () => {
+    await linked();
+    const { result } = await afterFirstSync();
+    server.fixtures.intraday = { [String(NOW_MS / 1000 - 60)]: { calories: 3.5 } };
+    act(() => vi.advanceTimersByTime(WITHINGS_TODAY_REFRESH_MS));
+    await until(() => expect(result.current.calories.map((p) => p.kcal)).toEqual([3.5]));
+    expect(result.current.heartRate.map((p) => p.value)).toEqual([74]);
+  });
+
   test('a failed live request changes nothing shown and reports no error', async () => {
     await linked();
     const { result } = await afterFirstSync();

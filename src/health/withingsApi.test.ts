@@ -103,6 +103,20 @@ describe('latest body measures', () => {
     });
   });
 
+  test('a group whose first measure of a type is unreadable gives way to an older one; equal times keep the reply order', async () => {
+    server.fixtures.measuregrps = [
+      { date: noonS(1), measures: [m(1, 'x', -3), m(1, 79000, -3)] },
+      { date: noonS(2), measures: [m(1, 80000, -3)] },
+      { date: noonS(3), measures: [m(226, 1600, 0)] },
+      { date: noonS(3), measures: [m(226, 1700, 0)] },
+    ];
+    expect(await fetchWeightMetrics(config)).toMatchObject({
+      measuredAt: new Date(noonS(2) * 1000).toISOString(),
+      weightKg: 80,
+      bmrKcalDay: 1600,
+    });
+  });
+
   test('no measures at all give a scan of nulls', async () => {
     expect(await fetchWeightMetrics(config)).toEqual({
       measuredAt: null,
@@ -188,6 +202,21 @@ describe('composition trend', () => {
     expect(trend.periodAnchor?.start.dayKey).toBe(dayKeyOf(5));
     expect(trend.periodAnchor?.end.dayKey).toBe(dayKeyOf(1));
     expect(trend.debug.periodStart).toBe(trend.periodAnchor?.start);
+  });
+
+  test('a later measure of a type wins: within a group, and between groups at the same time', async () => {
+    server.fixtures.measuregrps = [
+      { date: noonS(2), measures: [m(1, 80000, -3), m(8, 200, -1), m(76, 350, -1), m(1, 79000, -3)] },
+      { date: noonS(3), measures: [m(1, 81000, -3)] },
+      { date: noonS(3), measures: [m(1, 81500, -3)] },
+      { date: noonS(4), measures: [m(226, 1600, 0), m(226, 1650, 0)] },
+    ];
+    const trend = await fetchBodyCompositionTrend7d(config);
+    expect(trend.debug.sessions.map((s) => s.weightKg)).toEqual([79]);
+    const day = (back: number) => trend.days[127 - back];
+    expect(day(2).weightKg).toBe(79);
+    expect(day(3).weightKg).toBe(81.5);
+    expect(day(4).bmrKcalDay).toBe(1650);
   });
 
   test('no measures give 128 empty days and no anchor; a failed activity request only drops activity', async () => {
@@ -311,6 +340,7 @@ describe('workouts', () => {
       { category: 1, startdate: at(2, 9), enddate: at(2, 10), data: {} },
       { category: 1, startdate: at(2, 11), enddate: at(2, 12), data: { calories: 0 } },
       { category: 28, enddate: at(2, 12), data: { calories: 50 } },
+      { category: 28, startdate: at(2, 13), data: { calories: 50 } },
     ];
     const workouts = await fetchWorkoutsHistory(128, config);
     expect(server.requests[0].fields).toEqual([

@@ -12,6 +12,7 @@ import {
   hasWithingsData,
   loadWithingsStore,
   mergeBodyScan,
+  mergeHeartRateWithFreshToday,
   mergeIntoWithingsStore,
   mergeTodayWithingsIntraday,
   normalizeStore,
@@ -160,6 +161,14 @@ describe('merge rules', () => {
     expect(replaceTodayIntraday(stored, [])).toEqual(stored);
     const fresh = [hr(NOW_MS, 5), hr(MIDNIGHT_MS - 2, 99), hr(MIDNIGHT_MS + 5, 4)];
     expect(replaceTodayIntraday(stored, fresh).map((p) => p.value)).toEqual([1, 4, 5]);
+  });
+
+  test('after a full sync earlier days come from store and history, the history winning; today only from the live request', () => {
+    const yesterday = MIDNIGHT_MS - 3_600_000;
+    const stored = [hr(yesterday - 60_000, 1), hr(yesterday, 2), hr(MIDNIGHT_MS + 60_000, 3)];
+    const history = [hr(yesterday, 20), hr(MIDNIGHT_MS + 120_000, 30)];
+    expect(mergeHeartRateWithFreshToday(stored, history, [hr(NOW_MS, 40)], false, NOW_MS).map((p) => p.value)).toEqual([1, 20, 40]);
+    expect(mergeHeartRateWithFreshToday(stored, history, [], false, NOW_MS).map((p) => p.value)).toEqual([1, 20]);
   });
 
   test.each([
