@@ -73,7 +73,8 @@ test('a new user signs in with the issued code, stays signed in over a reload, a
   await page.getByRole('button', { name: 'Verify & continue' }).click();
   await page.getByTestId('dashboard-screen').waitFor();
   await page.getByText(email).first().waitFor();
-  expect(issuedTokens).toHaveLength(2);
+  // The response listener reads the bodies asynchronously.
+  await expect.poll(() => issuedTokens.length).toBe(2);
 
   const signedIn = await readBrowserStorage(page);
   expect(signedIn.secureKeys).toEqual(['varonelle_access_token', 'varonelle_refresh_token']);

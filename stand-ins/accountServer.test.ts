@@ -39,8 +39,10 @@ describe('the account stand-in', () => {
     const code = server!.lastCode('dana@example.com')!;
     expect(code).toMatch(/^\d{6}$/);
     expect(lines).toEqual([expect.stringContaining(`dana@example.com: ${code}`)]);
-    const fromHttp = await fetch(`${server!.url}/_stand-in/last-code?email=dana@example.com`).then((r) => r.json());
-    expect(fromHttp).toEqual({ code });
+    const fromHttp = await fetch(`${server!.url}/_stand-in/last-code?email=dana@example.com`);
+    expect(await fromHttp.json()).toEqual({ code });
+    // A web page may call the account API but must not read pending codes.
+    expect(fromHttp.headers.get('access-control-allow-origin')).toBeNull();
 
     const first = await post('/v1/auth/otp/verify', { email: 'dana@example.com', code });
     expect(first.status).toBe(200);

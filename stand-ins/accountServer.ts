@@ -249,16 +249,19 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   }
 
   const server = createServer(async (request, response) => {
-    // The browser build calls from another origin; it sends a bearer header, never cookies.
-    response.setHeader('Access-Control-Allow-Origin', '*');
-    response.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    response.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+    const url = new URL(request.url ?? '/', 'http://stand-in');
+    // The browser build calls from another origin; it sends a bearer header, never cookies. The
+    // test paths stay closed to pages, so no web page can read a pending sign-in code.
+    if (!url.pathname.startsWith('/_stand-in/')) {
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      response.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      response.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+    }
     response.setHeader('Cache-Control', 'no-store');
     if (request.method === 'OPTIONS') {
       response.writeHead(204).end();
       return;
     }
-    const url = new URL(request.url ?? '/', 'http://stand-in');
     const key = `${request.method} ${url.pathname}`;
     try {
       const { json } = await readBody(request);

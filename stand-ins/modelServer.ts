@@ -332,7 +332,8 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    cors(res);
+    // Only the model API is open to pages; the script and the record are for tests in Node.
+    if (!url.pathname.startsWith('/_stand-in/')) cors(res);
     if (req.method === 'OPTIONS') {
       // A browser asks first which headers it may send; only Content-Type is allowed through.
       const asked = String(req.headers['access-control-request-headers'] ?? '').toLowerCase().split(',').map((h) => h.trim()).filter(Boolean);
