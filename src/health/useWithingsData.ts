@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CONFIG } from '../app/config';
 import { platform } from '../platform/services';
-import type { BodyTrendDay, CompositionSession } from './dayKeys';
 import { formatHrSyncDiagLine, loadWithingsHrSyncDiag, type HrSyncDiag } from './hrSyncDiagnostics';
-import { fetchIntradayToday, type BodyScan, type CaloriePoint, type HeartRatePoint, type WorkoutRecord } from './withingsApi';
+import { fetchIntradayToday } from './withingsApi';
 import { getValidAccessToken, loadWithingsTokens, type WithingsConfig } from './withingsAuth';
 import {
   hasWithingsData,
@@ -16,14 +15,7 @@ import {
 export const WITHINGS_TODAY_REFRESH_MS = 300_000;
 export const WITHINGS_SYNC_FAILED = 'Could not sync Withings data.';
 
-interface ShownData {
-  bodyScan: BodyScan | null;
-  bodyTrendDays: BodyTrendDay[];
-  bodyTrendSessions: CompositionSession[];
-  heartRate: HeartRatePoint[];
-  calories: CaloriePoint[];
-  workouts: WorkoutRecord[];
-}
+type ShownData = Omit<WithingsStore, 'version' | 'lastSyncedAt'>;
 
 export interface WithingsDataState extends ShownData {
   bodyScanLoading: boolean;
