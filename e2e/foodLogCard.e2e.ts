@@ -1,0 +1,239 @@
+import { readFile } from 'node:fs/promises';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, beforeEach, expect, inject, test } from 'vitest';
+import { modelReplies, type ScriptedReply } from '../stand-ins/modelServer';
+import { openApp, type OpenedApp } from './browser';
+
+// The model stand-in is one server for every browser test: this file scripts it, so it must not
+// run beside another file that scripts it.
+let app: OpenedApp | null = null;
+
+beforeEach(async () => {
+  await fetch(`${inject('modelUrl')}/_stand-in/reset`, { method: 'POST' });
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function scriptModel(replies: ScriptedReply[]): Promise<void> {
+  const reply = await fetch(`${inject('modelUrl')}/_stand-in/script`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ replies }),
+  });
+  expect(reply.status).toBe(200);
+}
+
+async function signIn(page: Page): Promise<void> {
+  const email = `food-log-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  await page.getByPlaceholder('you@example.com').fill(email);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.getByText(`Code sent to ${email}.`, { exact: false }).waitFor();
+  const reply = await fetch(`${inject('accountUrl')}/_stand-in/last-code?email=${encodeURIComponent(email)}`);
+  const { code } = (await reply.json()) as { code: string };
+  await page.getByPlaceholder('123456').fill(code);
+  await page.getByRole('button', { name: 'Verify & continue' }).click();
+  await page.getByTestId('dashboard-screen').waitFor();
+}
+
+// The page's key-value entries whose keys start with the prefix, values parsed where they are JSON.
+function storedEntries(page: Page, prefix: string): Promise<Record<string, unknown>> {
+  return page.evaluate(async (wanted) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('varonelle');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const entries = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const store = db.transaction('kv', 'readonly').objectStore('kv');
+      const keys = store.getAllKeys();
+      const values = store.getAll();
+      values.onsuccess = () => {
+        const found: Record<string, unknown> = {};
+        keys.result.forEach((key, i) => {
+          if (!String(key).startsWith(wanted)) return;
+          const text = String(values.result[i]);
+          try {
+            found[String(key)] = JSON.parse(text);
+          } catch {
+            found[String(key)] = text;
+          }
+        });
+        resolve(found);
+      };
+      values.onerror = () => reject(values.error);
+    });
+    db.close();
+    return entries;
+  }, prefix);
+}
+
+function pageDayKeys(page: Page): Promise<{ today: string; yesterday: string }> {
+  return page.evaluate(() => {
+    const key = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const now = new Date();
+    return { today: key(now), yesterday: key(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12)) };
+  });
+}
+
+const item = (name: string, kcal: number) => ({ name, grams: 150, kcal, protein_g: 30, carb_g: 20, fat_g: 8, fiber_g: 2, rule_conflict: false, rule_message: '' });
+
+async function logMealInSheet(page: Page, description: string, items: unknown[]): Promise<void> {
+  await page.getByText('Log Meal').waitFor();
+  await scriptModel([{ ...modelReplies.json({ items, confidence: 'high', description }), expect: 'analyzeFood' }]);
+  await page.getByPlaceholder('"protein shake" or "add last evening\'s shake"').fill(description);
+  await page.getByRole('button', { name: 'Analyze description' }).click();
+  await page.getByText('Your meal').waitFor();
+  await page.getByRole('button', { name: '✓ Save meal' }).click();
+  await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
+}
+
+async function dismissAlert(page: Page, title: string, message: string): Promise<void> {
+  const alert = page.getByRole('alert');
+  await alert.getByText(title, { exact: true }).waitFor();
+  await alert.getByText(message, { exact: true }).waitFor();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+const eatenLine = (card: Locator) => card.getByTestId('food-log-eaten');
+const chips = (card: Locator) => card.getByTestId('food-log-meal-chip');
+
+test('two meals on two days: paged, exported, one deleted, and brought back by importing the file', async () => {
+  app = await openApp();
+  const { page } = app;
+  await signIn(page);
+  const days = await pageDayKeys(page);
+  const card = page.getByTestId('food-log-card');
+  await card.getByText('FOOD LOG').waitFor();
+  await expect(card.getByTestId('food-log-day').textContent()).resolves.toMatch(/^Today - /);
+  await eatenLine(card).getByText('— kcal eaten').waitFor();
+  // The dashboard computes no burn yet: no burned line, no balance.
+  expect(await card.getByTestId('food-log-burned').count()).toBe(0);
+
+  // 1. A meal today, and one yesterday from the card's day pager.
+  await card.getByRole('button', { name: 'Add meal' }).click();
+  await logMealInSheet(page, 'omelette', [item('Omelette', 320)]);
+  await eatenLine(card).getByText('320 kcal eaten').waitFor();
+
+  await card.getByRole('button', { name: 'Previous day' }).click();
+  await card.getByText('Add meal here').waitFor();
+  await card.getByRole('button', { name: 'Add meal' }).click();
+  await logMealInSheet(page, 'pasta', [item('Pasta', 610)]);
+  await eatenLine(card).getByText('610 kcal eaten').waitFor();
+  await chips(card).getByText('Dinner').waitFor();
+
+  // 2. Paging: each day shows its own meal.
+  await card.getByRole('button', { name: 'Next day' }).click();
+  await eatenLine(card).getByText('320 kcal eaten').waitFor();
+  expect(await card.getByRole('button', { name: 'Next day' }).getAttribute('aria-disabled')).toBe('true');
+  await card.getByRole('button', { name: 'Previous day' }).click();
+  await eatenLine(card).getByText('610 kcal eaten').waitFor();
+  await expect(chips(card).allTextContents()).resolves.toEqual([expect.stringMatching(/Dinner610 kcal✎ edit$/)]);
+  const diary = await storedEntries(page, 'food_log_');
+  expect(Object.keys(diary).sort()).toEqual([`food_log_${days.yesterday}`, `food_log_${days.today}`, 'food_log_days']);
+
+  // 4. Export: the browser hands the file over as a download.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export food log' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`food_log_${days.today}.json`);
+  const filePath = await file.path();
+  const exported = JSON.parse(await readFile(filePath, 'utf8')) as { version: number; days: Record<string, unknown> };
+  expect(exported.version).toBe(1);
+  expect(exported.days).toEqual({ [days.yesterday]: diary[`food_log_${days.yesterday}`], [days.today]: diary[`food_log_${days.today}`] });
+
+  // 5. Delete yesterday's meal in the sheet.
+  await chips(card).first().click();
+  await page.getByText('Edit Meal').waitFor();
+  await page.getByRole('button', { name: 'Delete meal' }).click();
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
+  await eatenLine(card).getByText('— kcal eaten').waitFor();
+  expect(await chips(card).count()).toBe(0);
+
+  // 6. Import the exported file through the browser's file input.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import food log' }).click();
+  await (await chooser).setFiles(filePath);
+  await dismissAlert(page, 'Import complete', '1 meal imported.');
+
+  // 7. The meal is back on its day, and the diary is what it was before the delete.
+  await eatenLine(card).getByText('610 kcal eaten').waitFor();
+  await chips(card).getByText('Dinner').waitFor();
+  expect(await storedEntries(page, 'food_log_')).toEqual(diary);
+
+  // The same file again adds nothing.
+  const again = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import food log' }).click();
+  await (await again).setFiles(filePath);
+  await dismissAlert(page, 'Import', 'No new meals found in the file.');
+  expect(await storedEntries(page, 'food_log_')).toEqual(diary);
+  expect(app.pageErrors).toEqual([]);
+});
+
+test('a file that is not a food log changes nothing and says why', async () => {
+  app = await openApp();
+  const { page } = app;
+  await signIn(page);
+  const card = page.getByTestId('food-log-card');
+  await card.getByRole('button', { name: 'Add meal' }).click();
+  await logMealInSheet(page, 'omelette', [item('Omelette', 320)]);
+  const diary = await storedEntries(page, 'food_log_');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import food log' }).click();
+  await (await chooser).setFiles({
+    name: 'food_log.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify({ version: 1, days: { days: [], '2026-01-05': [{ timestamp: 1 }] } })),
+  });
+  await dismissAlert(page, 'Import failed', 'Invalid food log file format');
+  expect(await storedEntries(page, 'food_log_')).toEqual(diary);
+  expect(app.pageErrors).toEqual([]);
+});
+
+// Waits for the dashboard to hand the card its burn per day (today's BMR from the stored body
+// scan, plus intraday and workout calories); until then every day has no burn and no dialog.
+test.skip('the burned energy of today is corrected and the correction stays over a reload', async () => {
+  app = await openApp();
+  const { page } = app;
+  await signIn(page);
+  const { today } = await pageDayKeys(page);
+  await page.evaluate(async (bodyScan) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('varonelle');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const stored = { version: 1, lastSyncedAt: null, bodyScan, bodyTrendDays: [], bodyTrendSessions: [], heartRate: [], calories: [], workouts: [] };
+    await new Promise<void>((resolve, reject) => {
+      const put = db.transaction('kv', 'readwrite').objectStore('kv').put(JSON.stringify(stored), 'varonelle:withingsStore');
+      put.onsuccess = () => resolve();
+      put.onerror = () => reject(put.error);
+    });
+    db.close();
+  }, { measuredAt: new Date().toISOString(), weightKg: 80, fatMassKg: 20, muscleMassKg: 35, visceralFatIndex: 8, bmrKcalDay: 1800 });
+  await page.reload();
+  const card = page.getByTestId('food-log-card');
+  const burned = card.getByTestId('food-log-burned');
+  await burned.getByText('1,800 kcal burned ✎').waitFor();
+
+  await burned.click();
+  const dialog = page.getByTestId('burn-dialog');
+  await dialog.getByText('1,800 kcal').waitFor();
+  await dialog.getByPlaceholder('-188').fill('- 188');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await burned.getByText('1,612 kcal burned (-188) ✎').waitFor();
+  expect(await storedEntries(page, 'burn_correction_')).toEqual({ [`burn_correction_${today}`]: -188 });
+
+  await page.reload();
+  await page.getByTestId('food-log-burned').getByText('1,612 kcal burned (-188) ✎').waitFor();
+  await page.getByTestId('food-log-burned').click();
+  await page.getByTestId('burn-dialog').getByRole('button', { name: 'Clear' }).click();
+  await page.getByTestId('food-log-burned').getByText('1,800 kcal burned ✎').waitFor();
+  expect(await storedEntries(page, 'burn_correction_')).toEqual({});
+  expect(app.pageErrors).toEqual([]);
+});
