@@ -73,6 +73,32 @@ describe('the food log card', () => {
     expect(text('food-log-eaten')).toBe('450 kcal eaten');
   });
 
+  test("a slow load of a day paged away from never shows under another day's label", async () => {
+    setup();
+    await saveMeal(meal('t1', at(2026, 3, 10, 8), 450));
+    await saveMeal(meal('y1', at(2026, 3, 9, 13), 700));
+    const kvStore = memoryPlatform().keyValueStore;
+    const read = kvStore.getItem.bind(kvStore);
+    let releaseYesterday = () => {};
+    const yesterdayHeld = new Promise<void>((resolve) => {
+      releaseYesterday = resolve;
+    });
+    vi.spyOn(kvStore, 'getItem').mockImplementation(async (key: string) => {
+      if (key === `food_log_${YESTERDAY}`) await yesterdayHeld;
+      return read(key);
+    });
+    await renderCard();
+    await press('Previous day');
+    await press('Next day');
+    await waitFor(() => expect(text('food-log-eaten')).toBe('450 kcal eaten'));
+    await act(async () => {
+      releaseYesterday();
+      await yesterdayHeld;
+    });
+    expect(text('food-log-day')).toMatch(/^Today - /);
+    expect(text('food-log-eaten')).toBe('450 kcal eaten');
+  });
+
   test('a changed refreshKey loads the shown day again; with a target the bars show value/target', async () => {
     setup();
     const { rerender } = await renderCard({ macroTarget: target });
