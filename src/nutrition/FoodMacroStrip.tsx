@@ -17,6 +17,7 @@ import {
   failureMessage,
   FOOD_LOG_CARD_TEXT as TEXT,
   formatDayLabel,
+  groupedKcal,
   importResultAlert,
   localDayStartMs,
   macroBarColor,
@@ -284,7 +285,7 @@ function CorrectionDialogView({
             {TEXT.dialogIntroEnd}
             {'\n'}
             {TEXT.rawRecorded}
-            <Text style={styles.bold}>{`${dialog.rawBurnKcal.toLocaleString()} kcal`}</Text>
+            <Text style={styles.bold}>{`${groupedKcal(dialog.rawBurnKcal)} kcal`}</Text>
           </Text>
           <TextInput
             value={dialog.text}
