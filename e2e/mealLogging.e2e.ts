@@ -134,8 +134,7 @@ test('a meal typed on the dashboard is analysed, corrected in conversation, save
 
   await page.reload();
   await page.getByTestId('dashboard-screen').waitFor();
-  const mealRow = page.getByTestId('dashboard-meal');
-  await mealRow.getByText('Chicken breast, White rice').waitFor();
+  const mealRow = page.getByTestId('food-log-meal-chip');
   await mealRow.getByText('378 kcal').waitFor();
 
   // Correct it: move it to yesterday.
@@ -159,14 +158,16 @@ test('a meal typed on the dashboard is analysed, corrected in conversation, save
   const movedTime = await page.evaluate((ms) => [new Date(ms).getHours(), new Date(ms).getMinutes()], moved.timestamp);
   expect(movedTime).toEqual([12, 30]);
 
-  // Delete it.
+  // Delete it, on yesterday's page of the food log card.
+  await page.getByRole('button', { name: 'Previous day' }).click();
+  await mealRow.getByText('378 kcal').waitFor();
   await mealRow.click();
   await page.getByText('Edit Meal').waitFor();
   await page.getByRole('button', { name: 'Delete meal' }).click();
   await page.getByText('Remove this meal from your log?').waitFor();
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
-  await page.getByText('No meals logged yet.').waitFor();
+  await page.getByTestId('food-log-eaten').getByText('— kcal eaten').waitFor();
   expect(await storedFoodLog(page)).toEqual({ food_log_days: [] });
   expect(app.pageErrors).toEqual([]);
 });

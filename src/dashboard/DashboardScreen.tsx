@@ -1,15 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import type { AccountUser } from '../account/accountApi';
 import { AccountStrip } from '../account/AccountStrip';
-import { roundHalfUp } from '../app/numbers';
 import type { DayKey } from '../health/dayKeys';
 import { FoodLogModal } from '../nutrition/FoodLogModal';
-import { formatMealDateTime } from '../nutrition/mealTime';
+import { FoodMacroStrip } from '../nutrition/FoodMacroStrip';
+import type { BurnKcalByDay } from '../nutrition/foodMacroStrip';
 import { platform } from '../platform/services';
 import { defaultMealTimestampForDay, foodLogDayKey, getRecentMeals, getTodayMeals, type MealEntry } from '../storage/mealStore';
-import { DEFAULT_LANGUAGE, getLanguage, type LanguageOption } from '../storage/profileStore';
-import { cardShadow, WellnessColors } from '../ui/theme';
+import { DEFAULT_LANGUAGE, getLanguage, getMacroTarget, type DailyMacroTarget, type LanguageOption } from '../storage/profileStore';
+import { WellnessColors } from '../ui/theme';
 
 export interface DashboardScreenProps {
   user: AccountUser;
@@ -19,12 +19,8 @@ export interface DashboardScreenProps {
 // The meal load covers today and the last 31 days.
 const RECENT_MEAL_DAYS = 31;
 
-const TEXT = {
-  meals: 'Meals',
-  addMeal: '＋ Add meal',
-  noMeals: 'No meals logged yet.',
-  edit: '✎ edit',
-};
+// The burn per day is not computed yet: the food log card then shows no burned line.
+const NO_BURN_KCAL_BY_DAY: BurnKcalByDay = {};
 
 // The coach review gate is not built yet. A meal saved or deleted in the meal logging sheet is to
 // ask it for a "meal" review with today's meal count plus one; a review that comes back replaces
@@ -47,9 +43,10 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   const [lang, setLang] = useState<LanguageOption>(DEFAULT_LANGUAGE);
   const [sheet, setSheet] = useState<MealSheetState>({ visible: false });
   const [todayMeals, setTodayMeals] = useState<MealEntry[]>([]);
-  const [recentMeals, setRecentMeals] = useState<MealEntry[]>([]);
+  const [, setRecentMeals] = useState<MealEntry[]>([]);
   // Handed to the food log card, which reloads its shown day on every change.
-  const [, setRefreshKey] = useState(0);
+  const [refreshKey, setRefreshKey] = useState(0);
+  const [macroTarget, setMacroTarget] = useState<DailyMacroTarget | null>(null);
   const live = useRef(true);
 
   const loadMeals = useCallback(async () => {
@@ -67,6 +64,11 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
         if (live.current) setLang(stored);
       })
       .catch(warnOf('language load'));
+    getMacroTarget()
+      .then((stored) => {
+        if (live.current) setMacroTarget(stored);
+      })
+      .catch(warnOf('macro target load'));
     return () => {
       live.current = false;
     };
@@ -92,11 +94,24 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
       .catch(warnOf('meal reload'));
   };
 
+  const onImported = () => {
+    setRefreshKey((key) => key + 1);
+    loadMeals().catch(warnOf('meal reload'));
+  };
+
   return (
     <View style={styles.frame}>
       <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="dashboard-screen">
         <View style={styles.body} testID="dashboard-body">
-          <InterimMealsCard meals={recentMeals} onAddMeal={onAddMeal} onEditMeal={onEditMeal} />
+          <FoodMacroStrip
+            dayKey={foodLogDayKey(platform().clock.now())}
+            onAddMeal={onAddMeal}
+            onEditMeal={onEditMeal}
+            refreshKey={refreshKey}
+            burnKcalByDay={NO_BURN_KCAL_BY_DAY}
+            onImported={onImported}
+            macroTarget={macroTarget}
+          />
         </View>
         <AccountStrip
           user={user}
@@ -117,52 +132,6 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   );
 }
 
-// Stands where the food log card will be: the way into the meal logging sheet for a new meal
-// today, and a tap on a logged meal of the last 31 days to correct it, newest first.
-function InterimMealsCard({
-  meals,
-  onAddMeal,
-  onEditMeal,
-}: {
-  meals: readonly MealEntry[];
-  onAddMeal: (dayKey: DayKey) => void;
-  onEditMeal: (entry: MealEntry) => void;
-}) {
-  const newestFirst = [...meals].reverse();
-  return (
-    <View style={styles.card} testID="dashboard-meals">
-      <View style={styles.cardHeader}>
-        <Text style={styles.cardTitle}>{TEXT.meals}</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Add meal"
-          onPress={() => onAddMeal(foodLogDayKey(platform().clock.now()))}
-          style={styles.addButton}
-        >
-          <Text style={styles.addText}>{TEXT.addMeal}</Text>
-        </Pressable>
-      </View>
-      {newestFirst.length === 0 ? <Text style={styles.empty}>{TEXT.noMeals}</Text> : null}
-      {newestFirst.map((meal) => (
-        <Pressable key={meal.id} accessibilityRole="button" onPress={() => onEditMeal(meal)} style={styles.mealRow} testID="dashboard-meal">
-          <Text style={styles.mealTime}>{formatMealDateTime(meal.timestamp)}</Text>
-          <Text style={styles.mealNames} numberOfLines={1}>
-            {mealNames(meal)}
-          </Text>
-          <Text style={styles.mealKcal}>{`${roundHalfUp(meal.totalKcal)} kcal`}</Text>
-          <Text style={styles.mealEdit}>{TEXT.edit}</Text>
-        </Pressable>
-      ))}
-    </View>
-  );
-}
-
-function mealNames(meal: MealEntry): string {
-  if (typeof meal.note === 'string' && meal.note !== '') return meal.note;
-  const items = Array.isArray(meal.items) ? meal.items : [];
-  return items.map((item) => item.name_local ?? item.name).join(', ');
-}
-
 function warnOf(what: string): (error: unknown) => void {
   return (error) => console.warn(`[dashboard] ${what} failed`, error instanceof Error ? error.message : error);
 }
@@ -172,15 +141,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: WellnessColors.background },
   content: { padding: 16, gap: 16 },
   body: { gap: 16 },
-  card: { backgroundColor: WellnessColors.surface, borderRadius: 16, padding: 14, gap: 8, ...cardShadow },
-  cardHeader: { flexDirection: 'row', alignItems: 'center' },
-  cardTitle: { flex: 1, fontSize: 16, fontWeight: '700', color: WellnessColors.textPrimary },
-  addButton: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 12, backgroundColor: WellnessColors.iconTintGreen },
-  addText: { fontSize: 14, fontWeight: '600', color: WellnessColors.textPrimary },
-  empty: { fontSize: 13, color: WellnessColors.textSecondary },
-  mealRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: WellnessColors.gridLine },
-  mealTime: { fontSize: 13, color: WellnessColors.textSecondary, minWidth: 90 },
-  mealNames: { flex: 1, fontSize: 14, color: WellnessColors.textPrimary },
-  mealKcal: { fontSize: 13, fontWeight: '600', color: WellnessColors.textPrimary },
-  mealEdit: { fontSize: 12, color: WellnessColors.accentBlue },
 });
