@@ -103,7 +103,7 @@ test('a meal typed on the dashboard is analysed, corrected in conversation, save
   await page.getByRole('button', { name: 'Add meal' }).click();
   await page.getByText('Log Meal').waitFor();
   await scriptModel([{ ...mealAnswer([chicken, rice(200)], 'Grilled chicken with rice'), expect: 'analyzeFood' }]);
-  await page.getByPlaceholder('"protein shake" or "add last evening\'s shake"').fill('chicken and rice');
+  await page.getByPlaceholder('e.g. "protein shake" or "add last evening\'s shake"', { exact: true }).fill('chicken and rice');
   await page.getByRole('button', { name: 'Analyze description' }).click();
 
   await page.getByText('Your meal').waitFor();
@@ -112,7 +112,7 @@ test('a meal typed on the dashboard is analysed, corrected in conversation, save
   await page.getByText('508 kcal · P 52g · C 56g · F 6g · Fi 1g').waitFor();
 
   await scriptModel([{ ...mealAnswer([chicken, rice(100)], 'Half the rice'), expect: 'analyzeFood' }]);
-  await page.getByPlaceholder('Correct or from history: "same chicken meal", "my usual shake"…').fill('only half the rice');
+  await page.getByPlaceholder('Correct or from history: "same chicken meal", "my usual shake"…', { exact: true }).fill('only half the rice');
   await page.getByRole('button', { name: 'Send correction' }).click();
   await page.getByText('378 kcal · P 49g · C 28g · F 6g · Fi 0g').waitFor();
 
@@ -262,7 +262,7 @@ test("a model error shows the service's text in the sheet and saves nothing", as
   await signIn(page);
   await page.getByRole('button', { name: 'Add meal' }).click();
   await scriptModel([modelReplies.error(503, 'The model is overloaded. Please try again later.')]);
-  await page.getByPlaceholder('"protein shake" or "add last evening\'s shake"').fill('soup');
+  await page.getByPlaceholder('e.g. "protein shake" or "add last evening\'s shake"', { exact: true }).fill('soup');
   await page.getByRole('button', { name: 'Analyze description' }).click();
   await page.getByTestId('food-log-error').getByText('The model is overloaded. Please try again later.').waitFor();
   await expect(page.getByRole('button', { name: '✓ Save meal' }).getAttribute('aria-disabled')).resolves.toBe('true');

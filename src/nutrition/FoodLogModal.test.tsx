@@ -44,7 +44,7 @@ const button = (name: string) => screen.getByRole('button', { name });
 
 describe('placeholders', () => {
   test.each([
-    ['en', 'describe', '"protein shake" or "add last evening\'s shake"'],
+    ['en', 'describe', 'e.g. "protein shake" or "add last evening\'s shake"'],
     ['fr', 'correctMeal', 'Correct or from history: "same chicken meal", "my usual shake"…'],
     ['en', 'correctPhoto', 'Correct photo list: "only half the pita", "add coffee"…'],
   ] as const)('%s %s is the English text', (code, which, text) => {

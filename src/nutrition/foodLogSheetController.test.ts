@@ -375,22 +375,31 @@ describe('photos', () => {
     expect(state.assistant?.history).toHaveLength(6);
   });
 
-  test('a refused permission shows the alert and changes nothing', async () => {
+  test.each([
+    ['camera', 'Please allow camera access in Settings.'],
+    ['library', 'Please allow photo library access in Settings.'],
+  ] as const)('a refused %s permission shows the alert and changes nothing', async (source, message) => {
     const { sheet } = openSheet();
-    memoryPlatform().imagePicker.cameraPermission = false;
-    await sheet.capturePhoto('camera');
-    expect(memoryPlatform().alerts.shown).toEqual([expect.objectContaining({ title: 'Permission required', message: 'Please allow camera access in Settings.' })]);
-    expect(memoryPlatform().imagePicker.launches).toEqual([]);
+    const picker = memoryPlatform().imagePicker;
+    if (source === 'camera') picker.cameraPermission = false;
+    else picker.libraryPermission = false;
+    await sheet.capturePhoto(source);
+    expect(memoryPlatform().alerts.shown).toEqual([expect.objectContaining({ title: 'Permission required', message })]);
+    expect(picker.launches).toEqual([]);
     expect(sheet.getState().phase).toBe('idle');
   });
 
-  test('a very large photo draws the warning and is sent all the same', async () => {
+  test.each([
+    [4_000_000, []],
+    // Base64 comes in groups of four characters: the next length above the limit.
+    [4_000_004, ['Image too large']],
+  ])('a photo of %i base64 characters draws %j and is sent all the same', async (length, titles) => {
     const { sheet } = openSheet();
     const picker = memoryPlatform().imagePicker;
-    picker.next = { ...picker.next!, base64: 'A'.repeat(4_000_004) };
+    picker.next = { ...picker.next!, base64: 'A'.repeat(length) };
     stand.script([answer(photoItems)]);
     await sheet.capturePhoto('library');
-    expect(memoryPlatform().alerts.shown.map((a) => a.title)).toEqual(['Image too large']);
+    expect(memoryPlatform().alerts.shown.map((a) => a.title)).toEqual(titles);
     expect(stand.requests).toHaveLength(1);
     expect(sheet.getState().assistant?.items).toHaveLength(2);
   });
@@ -457,5 +466,12 @@ describe('opening', () => {
     const { sheet } = openSheet({ editEntry: edited });
     await vi.waitFor(() => expect(sheet.getState().historyText).toContain('Usual shake'));
     expect(sheet.getState().historyText).not.toContain('Edited pasta');
+    // A photo starts a conversation of its own, whose opening instructions carry the history.
+    stand.script([answer([item('Pita')])]);
+    await sheet.capturePhoto('library');
+    const [instructions] = (stand.requests[0].body as { contents: Array<{ parts: Array<{ text?: string }> }> }).contents;
+    const sentText = instructions.parts.map((part) => part.text ?? '').join('');
+    expect(sentText).toContain('Usual shake');
+    expect(sentText).not.toContain('Edited pasta');
   });
 });

@@ -291,12 +291,12 @@ export function leavesStoredDay(state: Pick<FoodLogSheetState, 'savedMealId' | '
 
 const PLACEHOLDERS = {
   en: {
-    describe: '"protein shake" or "add last evening\'s shake"',
+    describe: 'e.g. "protein shake" or "add last evening\'s shake"',
     correctPhoto: 'Correct photo list: "only half the pita", "add coffee"…',
     correctMeal: 'Correct or from history: "same chicken meal", "my usual shake"…',
   },
   he: {
-    describe: '"שייק חלבון" או "תוסיף את השייק של אתמול בערב"',
+    describe: 'למשל "שייק חלבון" או "תוסיף את השייק של אתמול בערב"',
     correctPhoto: 'תיקון רשימת התמונה: "רק חצי פיתה", "תוסיף קפה"…',
     correctMeal: 'תיקון או מההיסטוריה: "אותה ארוחת עוף", "השייק הרגיל שלי"…',
   },
