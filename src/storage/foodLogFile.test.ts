@@ -1,6 +1,6 @@
 process.env.TZ = 'Asia/Jerusalem';
 
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { FoodItem } from '../ai/foodItem';
 import { memoryPlatform } from '../platform/memory';
 import { exportFoodLog, importFoodLog, INVALID_FOOD_LOG_MESSAGE, isCalendarDayKey } from './foodLogFile';
@@ -54,7 +54,9 @@ describe('the food-log export', () => {
     // 22:30 UTC on the 9th is already the 10th in Jerusalem.
     memoryPlatform().clock.nowMs = Date.parse('2026-03-09T22:30:00.000Z');
     await logDiary();
+    const created = vi.spyOn(memoryPlatform().fileSystem, 'createFileInDirectory');
     const { uri, text } = await exportedFile();
+    expect(created).toHaveBeenCalledWith(FOLDER, 'food_log_2026-03-10.json', 'application/json');
     expect(uri).toBe(`${FOLDER}food_log_2026-03-10.json`);
     expect(text).toBe(JSON.stringify({
       version: 1,
@@ -186,6 +188,10 @@ describe('the food-log import', () => {
     ['a meal without an id', file({ '2026-03-11': [withoutId] }), INVALID_FOOD_LOG_MESSAGE],
     ['a meal with an empty id', file({ '2026-03-11': [{ ...newMeal, id: '' }] }), INVALID_FOOD_LOG_MESSAGE],
     ['a meal whose time is text', file({ '2026-03-11': [{ ...newMeal, timestamp: '2026-03-11T09:00' }] }), INVALID_FOOD_LOG_MESSAGE],
+    // Finite, but past the calendar's range: its day would be "NaN-NaN-NaN".
+    ['a meal whose time has no date', file({ '2026-03-11': [{ ...newMeal, timestamp: 1e20 }] }), INVALID_FOOD_LOG_MESSAGE],
+    // Year 10000: a day key of five digits names no day of the diary.
+    ['a meal whose day is not YYYY-MM-DD', file({ '2026-03-11': [{ ...newMeal, timestamp: at(10000, 1, 1) }] }), INVALID_FOOD_LOG_MESSAGE],
     ['a meal without items', file({ '2026-03-11': [withoutItems] }), INVALID_FOOD_LOG_MESSAGE],
     ['a meal with a null item', file({ '2026-03-11': [{ ...newMeal, items: [null] }] }), INVALID_FOOD_LOG_MESSAGE],
     ['a null meal', file({ '2026-03-11': [null] }), INVALID_FOOD_LOG_MESSAGE],

@@ -60,11 +60,13 @@ export function isCalendarDayKey(name: string): boolean {
 }
 
 // What the diary needs of a meal to file it under a day and to draw it: an id, a time, items.
+// The time must fall on a real day too: a meal is filed under its time's day, and a time past
+// the calendar's range would file it under "food_log_NaN-NaN-NaN".
 function isImportableMeal(value: unknown): value is MealEntry {
   if (!isRecord(value)) return false;
   const { id, timestamp, items } = value;
   return typeof id === 'string' && id !== ''
-    && typeof timestamp === 'number' && Number.isFinite(timestamp)
+    && typeof timestamp === 'number' && Number.isFinite(timestamp) && isCalendarDayKey(foodLogDayKey(timestamp))
     && Array.isArray(items) && items.every(isRecord);
 }
 
