@@ -130,7 +130,9 @@ describe('the food log card', () => {
     expect(text('food-log-balance')).toBe('100 kcal surplus');
 
     fireEvent.click(screen.getByTestId('food-log-burned'));
-    expect(text('burn-dialog')).toContain('Raw recorded: 900 kcal');
+    expect(text('burn-dialog')).toMatch(/^Adjust burned calories/);
+    expect(text('burn-dialog')).toContain('Enter a correction (e.g. -188 to reduce by 188 kcal).\nRaw recorded: 900 kcal');
+    expect(document.activeElement).toBe(screen.getByPlaceholderText('-188'));
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
     fireEvent.change(screen.getByPlaceholderText('-188'), { target: { value: '- 188' } });
     await press('Save');
@@ -150,6 +152,17 @@ describe('the food log card', () => {
     await press('Clear');
     expect(memoryPlatform().keyValueStore.entries.has(`burn_correction_${TODAY}`)).toBe(false);
     expect(text('food-log-burned')).toBe('900 kcal burned ✎');
+  });
+
+  test('a burn above the eaten energy is a green deficit, every number grouped, the dialog\'s raw burn too', async () => {
+    setup();
+    await saveMeal(meal('t1', at(2026, 3, 10, 12), 1000));
+    await renderCard({ burnKcalByDay: { [TODAY]: 2345 } });
+    expect(text('food-log-burned')).toBe('2,345 kcal burned ✎');
+    expect(text('food-log-balance')).toBe('1,345 kcal deficit');
+    expect(screen.getByText('1,345 kcal deficit').style.color).toBe('rgb(46, 125, 50)');
+    fireEvent.click(screen.getByTestId('food-log-burned'));
+    expect(text('burn-dialog')).toContain('Raw recorded: 2,345 kcal');
   });
 
   test('import and export results reach the user as alerts', async () => {

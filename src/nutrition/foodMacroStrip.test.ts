@@ -5,7 +5,6 @@ import { localDayKeyFromMs } from '../health/dayKeys';
 import type { DailyMacros, MealEntry } from '../storage/mealStore';
 import type { DailyMacroTarget } from '../storage/profileStore';
 import {
-  DEFICIT_COLOR,
   energyLines,
   formatDatePart,
   formatDayLabel,
@@ -13,7 +12,6 @@ import {
   isMacroOver,
   localDayStartMs,
   MACRO_COLORS,
-  MACRO_OVER_COLOR,
   macroBarColor,
   macroBarRows,
   macroFillShare,
@@ -23,7 +21,6 @@ import {
   parseCorrectionInput,
   previousDayStartMs,
   rawBurnOf,
-  SURPLUS_COLOR,
 } from './foodMacroStrip';
 
 function at(year: number, month: number, day: number, hour = 12, minute = 0): number {
@@ -65,7 +62,7 @@ describe('the energy lines', () => {
       correction: lines.burned?.correctionText ?? null,
       balance: lines.balance ? `${lines.balance.text} ${lines.balance.kind}` : null,
     }).toEqual(expected);
-    if (lines.balance) expect(lines.balance.color).toBe(lines.balance.kind === 'deficit' ? DEFICIT_COLOR : SURPLUS_COLOR);
+    if (lines.balance) expect(lines.balance.color).toBe(lines.balance.kind === 'deficit' ? '#2E7D32' : '#C62828');
   });
 
   test.each<[string, Record<string, number> | undefined, number | null]>([
@@ -88,8 +85,8 @@ describe('the macro bars', () => {
     // case, value, target, over, fill share, colour, value text (with target)
     ['well below', 60, 120, false, 0.5, MACRO_COLORS.P, '60/120g'],
     ['exactly 5 % over stays in its colour', 126, 120, false, 1, MACRO_COLORS.P, '126/120g'],
-    ['6 % over is full and red', 127.2, 120, true, 1, MACRO_OVER_COLOR, '127/120g'],
-    ['a target of 0 fills nothing and any value is over', 5, 0, true, 0, MACRO_OVER_COLOR, '5/0g'],
+    ['6 % over is full and red', 127.2, 120, true, 1, '#EF5350', '127/120g'],
+    ['a target of 0 fills nothing and any value is over', 5, 0, true, 0, '#EF5350', '5/0g'],
     ['nothing against a target of 0', 0, 0, false, 0, MACRO_COLORS.P, '0/0g'],
     ['halves round up in the text', 84.5, 119.5, false, 84.5 / 119.5, MACRO_COLORS.P, '85/120g'],
   ])('%s', (_case, value, goal, over, share, colour, text) => {
@@ -103,10 +100,10 @@ describe('the macro bars', () => {
     expect(macroBarRows(macros({}, 0), null)).toBeNull();
     expect(macroBarRows(null, null)).toBeNull();
     expect(macroBarRows(macros({}, 0), target())).toEqual([
-      { label: 'P', value: 0, target: 120, color: MACRO_COLORS.P, showTarget: true },
-      { label: 'C', value: 0, target: 150, color: MACRO_COLORS.C, showTarget: true },
-      { label: 'F', value: 0, target: 70, color: MACRO_COLORS.F, showTarget: true },
-      { label: 'Fi', value: 0, target: 35, color: MACRO_COLORS.Fi, showTarget: true },
+      { label: 'P', value: 0, target: 120, color: '#42A5F5', showTarget: true },
+      { label: 'C', value: 0, target: 150, color: '#FF9800', showTarget: true },
+      { label: 'F', value: 0, target: 70, color: '#EF5350', showTarget: true },
+      { label: 'Fi', value: 0, target: 35, color: '#66BB6A', showTarget: true },
     ]);
   });
 
