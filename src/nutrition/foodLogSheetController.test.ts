@@ -6,7 +6,7 @@ import { checkMealAgainstUserRules, type RuleCheckIssue } from '../ai/userRules'
 import { memoryPlatform } from '../platform/memory';
 import { FIXTURE_JPEG_BASE64 } from '../platform/memory/imagePicker';
 import { getFoodLogDays, getMealsForDay, saveMeal } from '../storage/mealStore';
-import { saveMacroTarget, saveUserRules, SUPPORTED_LANGUAGES, type UserRules } from '../storage/profileStore';
+import { saveMacroTarget, saveUserRules, SUPPORTED_LANGUAGES, type DailyMacroTarget, type UserRules } from '../storage/profileStore';
 import {
   defaultFoodLogSheetServices,
   FoodLogSheetController,
@@ -204,6 +204,33 @@ describe('saving: issues, acknowledgement and store failures', () => {
     await sheet.save();
     expect(sheet.getState().alertShown).toBe(true);
     expect(await getFoodLogDays()).toEqual([]);
+  });
+
+  test('a late issue list for items that changed meanwhile is dropped', async () => {
+    const held: Array<ReturnType<typeof deferred<DailyMacroTarget | null>>> = [];
+    const { sheet } = openSheet({}, {
+      getMacroTarget: () => {
+        const target = deferred<DailyMacroTarget | null>();
+        held.push(target);
+        return target.promise;
+      },
+    });
+    stand.script([answer([item('Rice', { carb_g: 80 })]), answer([item('Salad', { carb_g: 5 })])]);
+    await describeMeal(sheet, 'rice');
+    await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+    const riceRuns = held.length;
+    sheet.setCorrectionText('it was a salad');
+    await sheet.submitCorrection();
+    await vi.waitFor(() => expect(held.length).toBeGreaterThan(riceRuns));
+    const target = { protein_g: 100, fat_g: 60, carb_g: 50, kcal: 2000 };
+
+    held.slice(riceRuns).forEach((run) => run.resolve(target));
+    await settle();
+    const saladIssues = sheet.getState().issues.map((i) => i.code);
+    expect(saladIssues).not.toContain('carb_over');
+    held.slice(0, riceRuns).forEach((run) => run.resolve(target));
+    await settle();
+    expect(sheet.getState().issues.map((i) => i.code)).toEqual(saladIssues);
   });
 
   test("the day's other meals count toward the issue, the corrected meal itself does not", async () => {
