@@ -222,7 +222,7 @@ describe('saving: issues, acknowledgement and store failures', () => {
     sheet.setCorrectionText('it was a salad');
     await sheet.submitCorrection();
     await vi.waitFor(() => expect(held.length).toBeGreaterThan(riceRuns));
-    const target = { protein_g: 100, fat_g: 60, carb_g: 50, kcal: 2000 };
+    const target: DailyMacroTarget = { protein_g: 100, fat_g: 60, carb_g: 50, fiber_g: 30, kcal: 2000 };
 
     held.slice(riceRuns).forEach((run) => run.resolve(target));
     await settle();
