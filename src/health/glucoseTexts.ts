@@ -9,21 +9,26 @@ import { formatCgmSessionLines, type CgmSessionStart, type GlucosePoint } from '
 import { lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from './dayKeys';
 import {
   analyzeMealGlucoseResponse,
-  assessGlucosePeriod,
+  assessGlucosePeriodOfDays,
   assessGlucoseValues,
   CGM_CLINICAL_LOW_DAY_THRESHOLD_MG_DL,
-  collectSpikeMeals,
+  collectSpikeMealsOfDay,
   computeCgmRangeDistribution,
-  dayNightGlucoseValues,
+  dayNightGlucoseValuesOfDay,
   glucoseOnDay,
   glucoseOnDays,
+  glucoseValuesOfDays,
   glucoseValueStats,
+  groupGlucoseByDay,
   MEAL_GLUCOSE_ASSESSMENT_LABELS,
-  periodGlucoseStats,
+  mealTimeLabeller,
+  periodGlucoseStatsOfDays,
   rankProblemFoods,
   summarizeCgmLowDays,
+  summarizeCgmLowDaysOfDays,
   type CgmLowDaySummary,
   type CgmRangeDistribution,
+  type GlucoseDays,
   type MealGlucoseResponse,
   type SpikeMeal,
 } from './mealGlucoseResponse';
@@ -50,8 +55,14 @@ const signed = (value: number) => (value >= 0 ? `+${whole(value)}` : whole(value
 const averageText = (values: readonly number[]) =>
   values.length > 0 ? whole(roundHalfUp(values.reduce((sum, value) => sum + value, 0) / values.length)) : MISSING;
 
-function usableReadingCount(readings: readonly GlucosePoint[]): number {
-  return readings.filter((point) => !Number.isNaN(Date.parse(point.timestamp)) && point.value > 0).length;
+function usableReadingCount(days: GlucoseDays): number {
+  let count = 0;
+  for (const day of days.values()) {
+    day.points.forEach((point, index) => {
+      if (!Number.isNaN(day.ms[index]) && point.value > 0) count += 1;
+    });
+  }
+  return count;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -145,13 +156,17 @@ export function buildCgmMentorDistributionLines(
   dayKeys: readonly DayKey[],
   word: 'this' | 'period',
 ): string[] {
+  return mentorDistributionLines(groupGlucoseByDay(readings), dayKeys, word);
+}
+
+function mentorDistributionLines(days: GlucoseDays, dayKeys: readonly DayKey[], word: 'this' | 'period'): string[] {
   const lines: string[] = [];
-  const distribution = computeCgmRangeDistribution(glucoseOnDays(readings, dayKeys).map((point) => point.value));
+  const distribution = computeCgmRangeDistribution(glucoseValuesOfDays(days, dayKeys));
   if (distribution) {
     lines.push(formatCgmRangeDistributionLine(distribution));
     lines.push('Mentor MUST cite these range percentages when discussing glucose control.');
   }
-  const lowDays = summarizeCgmLowDays(readings, dayKeys);
+  const lowDays = summarizeCgmLowDaysOfDays(days, dayKeys);
   const lowLine = formatCgmLowDaysLine(lowDays, word);
   if (lowLine !== null) lines.push(lowLine);
   if (lowDays.lowDayCount > 0 || (distribution !== null && distribution.pctBelow70 > 0)) {
@@ -175,7 +190,11 @@ export function formatDayGlucoseStats(readings: readonly GlucosePoint[], dayKey:
 }
 
 export function buildPeriodGlucoseStatsLines(dayKeys: readonly DayKey[], readings: readonly GlucosePoint[]): string[] {
-  const stats = periodGlucoseStats(dayKeys, readings);
+  return periodGlucoseStatsLines(dayKeys, groupGlucoseByDay(readings));
+}
+
+function periodGlucoseStatsLines(dayKeys: readonly DayKey[], days: GlucoseDays): string[] {
+  const stats = periodGlucoseStatsOfDays(dayKeys, days);
   if (!stats) return ['Period CGM stats: no trusted readings (sensor warm-up or no data in window)'];
   return [
     `Period CGM (trusted, excl. warm-up + rare sensor-error days): avg ${whole(stats.avg)} | min ${whole(stats.min)} | ` +
@@ -183,7 +202,7 @@ export function buildPeriodGlucoseStatsLines(dayKeys: readonly DayKey[], reading
         stats.daysWithReadings,
       )} days`,
     'Mentor MUST quote period avg, min, and max (mg/dL) in the reply — not vague summaries.',
-    ...buildCgmMentorDistributionLines(readings, dayKeys, 'period'),
+    ...mentorDistributionLines(days, dayKeys, 'period'),
     `Highest max days: ${stats.highestMaxDays.map((day) => `${day.dayKey} max ${whole(day.max)}`).join(', ')}`,
     `Highest avg days: ${stats.highestAvgDays.map((day) => `${day.dayKey} avg ${whole(day.avg)}`).join(', ')}`,
   ];
@@ -191,14 +210,19 @@ export function buildPeriodGlucoseStatsLines(dayKeys: readonly DayKey[], reading
 
 export function buildPeriodDayNightGlucoseLines(dayKeys: readonly DayKey[], readings: readonly GlucosePoint[]): string[] {
   if (dayKeys.length === 0 || readings.length === 0) return [];
+  return periodDayNightLines(dayKeys, groupGlucoseByDay(readings));
+}
+
+function periodDayNightLines(dayKeys: readonly DayKey[], days: GlucoseDays): string[] {
+  if (dayKeys.length === 0 || days.size === 0) return [];
   const dayLines: string[] = [];
   const allDay: number[] = [];
   const allNight: number[] = [];
   for (const dayKey of dayKeys) {
-    const split = dayNightGlucoseValues(readings, dayKey);
+    const split = dayNightGlucoseValuesOfDay(days, dayKey);
     if (split.day.length === 0 && split.night.length === 0) continue;
-    allDay.push(...split.day);
-    allNight.push(...split.night);
+    for (const value of split.day) allDay.push(value);
+    for (const value of split.night) allNight.push(value);
     dayLines.push(
       `  ${dayKey}: day avg ${averageText(split.day)} mg/dL (${whole(split.day.length)} samples, 07:00–23:00) | ` +
         `night avg ${averageText(split.night)} mg/dL (${whole(split.night.length)} samples, 23:00–07:00)`,
@@ -292,29 +316,31 @@ export function buildPeriodMealGlucoseSection(
   statSummaryLine: string | null = null,
 ): string | null {
   if (readings.length === 0) return null;
+  // Every figure below reads the same days, so the readings are put into days once.
+  const days = groupGlucoseByDay(readings);
+  const labelTime = mealTimeLabeller();
   let daysWithCgm = 0;
   let mealCount = 0;
   const spikeMeals: SpikeMeal[] = [];
   for (const dayKey of dayKeys) {
-    const hasReadings = glucoseOnDay(readings, dayKey).length > 0;
-    if (hasReadings) daysWithCgm += 1;
+    if (days.has(dayKey)) daysWithCgm += 1;
     const meals = mealsOfDay(macrosByDay, dayKey);
     mealCount += meals.length;
-    if (meals.length > 0) spikeMeals.push(...collectSpikeMeals(dayKey, meals, readings));
+    if (meals.length > 0) spikeMeals.push(...collectSpikeMealsOfDay(dayKey, meals, days, labelTime));
   }
-  const period = assessGlucosePeriod(dayKeys, readings);
+  const period = assessGlucosePeriodOfDays(dayKeys, days);
   const notes = formatGlucoseFilterNotes(sessionStarts, statSummaryLine);
   const lines = [
     'GLUCOSE & FOOD IMPACT (period):',
     ...(notes !== null ? [notes] : []),
     formatCgmCoverageLine({
-      sampleCount: usableReadingCount(readings),
+      sampleCount: usableReadingCount(days),
       daysWithCgm,
       dayCount: dayKeys.length,
       trustedDays: period.trustedDayCount,
     }),
-    ...buildPeriodGlucoseStatsLines(dayKeys, readings),
-    ...buildPeriodDayNightGlucoseLines(dayKeys, readings),
+    ...periodGlucoseStatsLines(dayKeys, days),
+    ...periodDayNightLines(dayKeys, days),
     `Period CGM assessment: ${period.label}`,
     ...(mealCount === 0
       ? [

@@ -11,15 +11,21 @@ import {
   assessGlucosePeriod,
   assessGlucoseValues,
   collectSpikeMeals,
+  collectSpikeMealsOfDay,
   computeCgmRangeDistribution,
   dayNightGlucoseValues,
+  dayNightGlucoseValuesOfDay,
   glucoseOnDay,
+  glucoseValuesOfDays,
+  groupGlucoseByDay,
   mealFoodNames,
   mealFoodSummary,
   mealTimeLabel,
+  mealTimeLabeller,
   periodGlucoseStats,
   rankProblemFoods,
   summarizeCgmLowDays,
+  summarizeCgmLowDaysOfDays,
   type SpikeMeal,
 } from './mealGlucoseResponse';
 
@@ -257,5 +263,60 @@ describe('days and nights', () => {
     expect(readings[0].timestamp.startsWith('2026-01-15')).toBe(true);
     expect(glucoseOnDay(readings, '2026-01-16')).toEqual(readings);
     expect(glucoseOnDay([...readings, { timestamp: 'bad', value: 1 }], '2026-01-15')).toEqual([]);
+  });
+});
+
+describe('readings grouped by day once', () => {
+  // Three local days dealt out in turn, so that no day's readings lie together or in time order,
+  // with an unreadable moment among them and a zero value on the 15th.
+  const D14 = onDay(14, [[1, 0, 100], [5, 0, 100], [9, 0, 100], [13, 0, 60], [17, 0, 100], [21, 0, 100]]);
+  const D15 = onDay(15, [[12, 30, 170], [11, 50, 100], [12, 0, 104], [13, 0, 150], [12, 30, 170], [23, 30, 90], [23, 40, 95], [6, 0, 0]]);
+  const D16 = onDay(16, [[0, 10, 200], [0, 15, 210]]);
+  const UNREADABLE: GlucosePoint = { timestamp: 'not a time', value: 120 };
+  const lists = [D16, D15, [UNREADABLE], D14];
+  const READINGS = Array.from({ length: 8 }, (_, round) => lists.flatMap((list) => (round < list.length ? [list[round]] : []))).flat();
+  const days = groupGlucoseByDay(READINGS);
+
+  test('each day holds its readings in their given order beside their moments, and none is lost', () => {
+    expect(days.get('2026-01-14')?.points).toEqual(D14);
+    expect(days.get('2026-01-15')?.points).toEqual(D15);
+    expect(days.get('2026-01-16')?.ms).toEqual(D16.map((point) => Date.parse(point.timestamp)));
+    expect(days.has('2026-01-17')).toBe(false);
+    expect([...days.values()].reduce((count, day) => count + day.points.length, 0)).toBe(READINGS.length);
+    expect([...days.values()].some((day) => day.points.includes(UNREADABLE) && day.ms.every(Number.isNaN))).toBe(true);
+  });
+
+  test('a day listed twice gives its values once', () => {
+    expect(glucoseValuesOfDays(days, ['2026-01-16', '2026-01-15', '2026-01-16', '2026-01-20'])).toEqual([200, 210, 170, 100, 104, 150, 170, 90, 95, 0]);
+  });
+
+  test.each([
+    [null, { daysWithCgm: 2, lowDayCount: 1, lowDayKeys: ['2026-01-14'] }],
+    [['2026-01-15', '2026-01-16', '2026-01-15'], { daysWithCgm: 1, lowDayCount: 0, lowDayKeys: [] }],
+  ])('low days over %j', (dayKeys, summary) => {
+    expect(summarizeCgmLowDaysOfDays(days, dayKeys)).toEqual(summary);
+    expect(summarizeCgmLowDays(READINGS, dayKeys)).toEqual(summary);
+  });
+
+  test('the day and night values of a day keep their order', () => {
+    expect(dayNightGlucoseValuesOfDay(days, '2026-01-15')).toEqual({ day: [170, 100, 104, 150, 170], night: [90, 95, 0] });
+    expect(dayNightGlucoseValues(READINGS, '2026-01-15')).toEqual({ day: [170, 100, 104, 150, 170], night: [90, 95, 0] });
+    expect(dayNightGlucoseValuesOfDay(days, '2026-01-17')).toEqual({ day: [], night: [] });
+  });
+
+  test('meal windows find their readings out of order, and a late meal still stops at midnight', () => {
+    const lunch = meal(local(15, 12), ['Rice', 'Dal']);
+    // Had it seen the 16th's readings, its two later ones would have made a spike.
+    const late = meal(local(15, 23, 30), ['Cake']);
+    const lunchSpike: SpikeMeal = { dayKey: '2026-01-15', mealTimeLabel: mealTimeLabel(lunch.timestamp), foodNames: ['Rice', 'Dal'], peakDeltaMgDl: 68, assessment: 'sharp_spike' };
+    expect(collectSpikeMealsOfDay('2026-01-15', [late, lunch], days)).toEqual([lunchSpike]);
+    expect(collectSpikeMeals('2026-01-15', [late, lunch], READINGS)).toEqual([lunchSpike]);
+    expect(collectSpikeMealsOfDay('2026-01-15', [lunch], days, (ms) => `at ${ms}`)[0].mealTimeLabel).toBe(`at ${lunch.timestamp}`);
+    expect(collectSpikeMealsOfDay('2026-01-17', [lunch], days)).toEqual([]);
+  });
+
+  test('one formatter writes the same meal times as the plain label, an invalid time included', () => {
+    const label = mealTimeLabeller();
+    for (const ms of [local(15, 0), local(15, 7, 5), local(15, 12, 30), local(15, 23, 59), NaN]) expect(label(ms)).toBe(mealTimeLabel(ms));
   });
 });

@@ -2,9 +2,9 @@
 // the glucose texts and the visit report cite. The readings are the cleaned series of the CGM store
 // (warm-up and sensor-error days already removed).
 import { numberText, roundHalfUp } from '../app/numbers';
-import { sortByNumber, sortByTime } from '../app/sorting';
+import { compareCodeUnits, sortByNumber, sortByTime } from '../app/sorting';
 import type { MealEntry } from '../storage/mealStore';
-import { analyzeCgmLowDays, type GlucosePoint } from './cgmSessions';
+import { CGM_STAT_MIN_SAMPLES_PER_DAY, type GlucosePoint } from './cgmSessions';
 import { localDayKeyFromMs, type DayKey } from './dayKeys';
 
 const MINUTE_MS = 60_000;
@@ -124,15 +124,101 @@ interface TimedValue {
   value: number;
 }
 
-function readingSeries(readings: readonly GlucosePoint[]): TimedValue[] {
-  const series = readings
-    .map((point) => ({ ms: Date.parse(point.timestamp), value: point.value }))
-    .filter((entry) => !Number.isNaN(entry.ms) && entry.value > 0);
+// One local day's readings in their given order, each beside its parsed moment.
+export interface GlucoseDay {
+  readonly points: readonly GlucosePoint[];
+  readonly ms: readonly number[];
+}
+
+interface GrowingDay extends GlucoseDay {
+  points: GlucosePoint[];
+  ms: number[];
+}
+
+// Readings grouped by the local day of their moment. A period asks each of its days for its
+// readings several times over; grouping once keeps that in step with the number of readings
+// instead of days × readings.
+export type GlucoseDays = ReadonlyMap<DayKey, GlucoseDay>;
+
+export function groupGlucoseByDay(readings: readonly GlucosePoint[]): GlucoseDays {
+  const days = new Map<DayKey, GrowingDay>();
+  for (const point of readings) {
+    const ms = Date.parse(point.timestamp);
+    // An unparsable moment gives a key that equals no day, exactly as glucoseOnDay sees it.
+    const dayKey = localDayKeyFromMs(ms);
+    let day = days.get(dayKey);
+    if (day === undefined) {
+      day = { points: [], ms: [] };
+      days.set(dayKey, day);
+    }
+    day.points.push(point);
+    day.ms.push(ms);
+  }
+  return days;
+}
+
+// The one day alone, for the single-day operations: the same filter as glucoseOnDay.
+function glucoseDayOf(readings: readonly GlucosePoint[], dayKey: DayKey): GlucoseDays {
+  const day: GrowingDay = { points: [], ms: [] };
+  for (const point of readings) {
+    const ms = Date.parse(point.timestamp);
+    if (localDayKeyFromMs(ms) !== dayKey) continue;
+    day.points.push(point);
+    day.ms.push(ms);
+  }
+  return new Map(day.points.length > 0 ? [[dayKey, day]] : []);
+}
+
+function timedSeries(points: readonly GlucosePoint[], moments: readonly number[]): TimedValue[] {
+  const series: TimedValue[] = [];
+  points.forEach((point, index) => {
+    const ms = moments[index];
+    if (!Number.isNaN(ms) && point.value > 0) series.push({ ms, value: point.value });
+  });
   return sortByNumber(series, (entry) => entry.ms);
 }
 
+function readingSeries(readings: readonly GlucosePoint[]): TimedValue[] {
+  return timedSeries(readings, readings.map((point) => Date.parse(point.timestamp)));
+}
+
+// The first index of the time-sorted series at which `holds` turns true; `holds` must be false up
+// to some index and true from there on.
+function firstIndexWhere(series: readonly TimedValue[], holds: (ms: number) => boolean): number {
+  let low = 0;
+  let high = series.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (holds(series[middle].ms)) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+// The entries from `from` to `to`, both included, in series order. A bound that is not a number
+// takes nothing, as a comparison with it never holds.
+function entriesBetween(series: readonly TimedValue[], from: number, to: number): TimedValue[] {
+  const start = firstIndexWhere(series, (ms) => ms >= from);
+  const end = firstIndexWhere(series, (ms) => !(ms <= to));
+  return end > start ? series.slice(start, end) : [];
+}
+
+const MEAL_TIME_FORMAT: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+
 export function mealTimeLabel(timestampMs: number): string {
-  return new Date(timestampMs).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return new Date(timestampMs).toLocaleTimeString(undefined, MEAL_TIME_FORMAT);
+}
+
+// The same labels from one formatter, for a text that labels many meals: making the formatter is
+// most of the cost of a label. Made for one text and not kept, so that the next text follows a
+// change of the device's time zone or language.
+export function mealTimeLabeller(): (timestampMs: number) => string {
+  const format = new Intl.DateTimeFormat(undefined, MEAL_TIME_FORMAT);
+  return (timestampMs) => {
+    const date = new Date(timestampMs);
+    // The formatter refuses an invalid date, which the plain label writes as "Invalid Date".
+    return Number.isNaN(date.getTime()) ? mealTimeLabel(timestampMs) : format.format(date);
+  };
 }
 
 export function sortMealsByTime(meals: readonly MealEntry[]): MealEntry[] {
@@ -165,7 +251,9 @@ function mean(values: readonly number[]): number {
 function valueNearMark(series: readonly TimedValue[], markMs: number): number | null {
   let best: TimedValue | null = null;
   let bestDistance = Infinity;
-  for (const entry of series) {
+  // A millisecond of margin on each side: the distance test below alone decides, so that the
+  // narrowing never drops a reading that it would take.
+  for (const entry of entriesBetween(series, markMs - MARK_TOLERANCE_MS - 1, markMs + MARK_TOLERANCE_MS + 1)) {
     const distance = Math.abs(entry.ms - markMs);
     if (distance <= MARK_TOLERANCE_MS && distance < bestDistance) {
       best = entry;
@@ -183,21 +271,27 @@ function classify(pre: number | null, peak: number | null, rise: number | null, 
   return 'steady';
 }
 
-function responseToMeal(meal: MealEntry, index: number, series: readonly TimedValue[]): MealGlucoseResponse {
-  const t = meal.timestamp;
-  const pre = series.filter((entry) => entry.ms >= t - PRE_MEAL_WINDOW_MS && entry.ms <= t);
-  const post = series.filter((entry) => entry.ms >= t + POST_MEAL_FROM_MS && entry.ms <= t + POST_MEAL_TO_MS);
+type MealCurve = Pick<
+  MealGlucoseResponse,
+  | 'preMealMgDl'
+  | 'peakMgDl'
+  | 'peakDeltaMgDl'
+  | 'peakMinutesAfter'
+  | 'at60MinMgDl'
+  | 'at120MinMgDl'
+  | 'postSampleCount'
+  | 'assessment'
+>;
+
+function mealCurve(t: number, series: readonly TimedValue[]): MealCurve {
+  const pre = entriesBetween(series, t - PRE_MEAL_WINDOW_MS, t);
+  const post = entriesBetween(series, t + POST_MEAL_FROM_MS, t + POST_MEAL_TO_MS);
   let peak: TimedValue | null = null;
   for (const entry of post) if (!peak || entry.value > peak.value) peak = entry;
   const preMealMgDl = pre.length > 0 ? roundHalfUp(mean(pre.map((entry) => entry.value))) : null;
   const peakMgDl = peak ? roundHalfUp(peak.value) : null;
   const peakDeltaMgDl = peakMgDl !== null && preMealMgDl !== null ? peakMgDl - preMealMgDl : null;
   return {
-    mealIndex: index + 1,
-    mealTimeLabel: mealTimeLabel(t),
-    totalKcal: meal.totalKcal,
-    totalCarb_g: meal.totalCarb_g,
-    foodSummary: mealFoodSummary(meal),
     preMealMgDl,
     peakMgDl,
     peakDeltaMgDl,
@@ -209,10 +303,27 @@ function responseToMeal(meal: MealEntry, index: number, series: readonly TimedVa
   };
 }
 
+function responseToMeal(
+  meal: MealEntry,
+  index: number,
+  series: readonly TimedValue[],
+  labelTime: (timestampMs: number) => string,
+): MealGlucoseResponse {
+  return {
+    mealIndex: index + 1,
+    mealTimeLabel: labelTime(meal.timestamp),
+    totalKcal: meal.totalKcal,
+    totalCarb_g: meal.totalCarb_g,
+    foodSummary: mealFoodSummary(meal),
+    ...mealCurve(meal.timestamp, series),
+  };
+}
+
 export function analyzeMealGlucoseResponse(meals: readonly MealEntry[], readings: readonly GlucosePoint[]): MealGlucoseResponse[] {
   const series = readingSeries(readings);
   if (meals.length === 0 || series.length === 0) return [];
-  return sortMealsByTime(meals).map((meal, index) => responseToMeal(meal, index, series));
+  const labelTime = mealTimeLabeller();
+  return sortMealsByTime(meals).map((meal, index) => responseToMeal(meal, index, series, labelTime));
 }
 
 export function glucoseOnDay(readings: readonly GlucosePoint[], dayKey: DayKey): GlucosePoint[] {
@@ -226,19 +337,35 @@ export function glucoseOnDays(readings: readonly GlucosePoint[], dayKeys: readon
 }
 
 export function collectSpikeMeals(dayKey: DayKey, meals: readonly MealEntry[], readings: readonly GlucosePoint[]): SpikeMeal[] {
+  return collectSpikeMealsOfDay(dayKey, meals, glucoseDayOf(readings, dayKey));
+}
+
+// `labelTime` lets a period share one meal-time formatter among all its days.
+export function collectSpikeMealsOfDay(
+  dayKey: DayKey,
+  meals: readonly MealEntry[],
+  days: GlucoseDays,
+  labelTime: (timestampMs: number) => string = mealTimeLabel,
+): SpikeMeal[] {
   // Only the day's own readings: a meal at 23:30 is judged on what that day recorded.
-  const dayReadings = glucoseOnDay(readings, dayKey);
-  if (dayReadings.length === 0) return [];
-  const sortedMeals = sortMealsByTime(meals);
-  return analyzeMealGlucoseResponse(sortedMeals, dayReadings)
-    .filter((response) => response.assessment === 'sharp_spike' || response.assessment === 'moderate_rise')
-    .map((response) => ({
+  const day = days.get(dayKey);
+  if (day === undefined) return [];
+  const series = timedSeries(day.points, day.ms);
+  if (series.length === 0) return [];
+  const spikeMeals: SpikeMeal[] = [];
+  for (const meal of sortMealsByTime(meals)) {
+    const curve = mealCurve(meal.timestamp, series);
+    if (curve.assessment !== 'sharp_spike' && curve.assessment !== 'moderate_rise') continue;
+    // The time label is the costly part of a response and only a spike meal shows it.
+    spikeMeals.push({
       dayKey,
-      mealTimeLabel: response.mealTimeLabel,
-      foodNames: mealFoodNames(sortedMeals[response.mealIndex - 1]),
-      peakDeltaMgDl: response.peakDeltaMgDl ?? 0,
-      assessment: response.assessment,
-    }));
+      mealTimeLabel: labelTime(meal.timestamp),
+      foodNames: mealFoodNames(meal),
+      peakDeltaMgDl: curve.peakDeltaMgDl ?? 0,
+      assessment: curve.assessment,
+    });
+  }
+  return spikeMeals;
 }
 
 export function rankProblemFoods(spikeMeals: readonly SpikeMeal[]): ProblemFood[] {
@@ -301,10 +428,14 @@ export function assessGlucoseValues(values: readonly number[]): GlucoseAssessmen
 const values = (readings: readonly GlucosePoint[]) => readings.map((point) => point.value);
 
 export function assessGlucosePeriod(dayKeys: readonly DayKey[], readings: readonly GlucosePoint[]): PeriodGlucoseAssessment {
+  return assessGlucosePeriodOfDays(dayKeys, groupGlucoseByDay(readings));
+}
+
+export function assessGlucosePeriodOfDays(dayKeys: readonly DayKey[], days: GlucoseDays): PeriodGlucoseAssessment {
   const levels: GlucoseLevel[] = [];
   for (const dayKey of dayKeys) {
-    const day = glucoseOnDay(readings, dayKey);
-    if (day.length > 0) levels.push(assessGlucoseValues(values(day)).level);
+    const day = days.get(dayKey);
+    if (day !== undefined) levels.push(assessGlucoseValues(values(day.points)).level);
   }
   const trustedDayCount = levels.length;
   if (trustedDayCount === 0) {
@@ -320,13 +451,17 @@ export function assessGlucosePeriod(dayKeys: readonly DayKey[], readings: readon
 }
 
 export function periodGlucoseStats(dayKeys: readonly DayKey[], readings: readonly GlucosePoint[]): PeriodGlucoseStats | null {
+  return periodGlucoseStatsOfDays(dayKeys, groupGlucoseByDay(readings));
+}
+
+export function periodGlucoseStatsOfDays(dayKeys: readonly DayKey[], glucoseDays: GlucoseDays): PeriodGlucoseStats | null {
   const pooled: number[] = [];
   const days: GlucoseDayStats[] = [];
   for (const dayKey of dayKeys) {
-    const dayValues = values(glucoseOnDay(readings, dayKey));
+    const dayValues = values(glucoseDays.get(dayKey)?.points ?? []);
     const stats = glucoseValueStats(dayValues);
     if (!stats) continue;
-    pooled.push(...dayValues);
+    for (const value of dayValues) pooled.push(value);
     days.push({ dayKey, avg: stats.avg, min: stats.min, max: stats.max });
   }
   const stats = glucoseValueStats(pooled);
@@ -338,6 +473,16 @@ export function periodGlucoseStats(dayKeys: readonly DayKey[], readings: readonl
     highestMaxDays: sortByNumber(days, (day) => day.max, 'desc').slice(0, TOP_DAYS),
     highestAvgDays: sortByNumber(days, (day) => day.avg, 'desc').slice(0, TOP_DAYS),
   };
+}
+
+// The values of the readings on the given days, day by day (each day once, however often it is
+// listed), for figures that only count them.
+export function glucoseValuesOfDays(days: GlucoseDays, dayKeys: readonly DayKey[]): number[] {
+  const result: number[] = [];
+  for (const dayKey of new Set(dayKeys)) {
+    for (const point of days.get(dayKey)?.points ?? []) result.push(point.value);
+  }
+  return result;
 }
 
 export function computeCgmRangeDistribution(glucoseValues: readonly number[]): CgmRangeDistribution | null {
@@ -357,21 +502,45 @@ export function summarizeCgmLowDays(
   dayKeys: readonly DayKey[] | null = null,
   threshold: number = CGM_CLINICAL_LOW_DAY_THRESHOLD_MG_DL,
 ): CgmLowDaySummary {
-  // The same day grouping as the sensor-error filter: parsable moments, values above 0, six or
+  return summarizeCgmLowDaysOfDays(groupGlucoseByDay(readings), dayKeys, threshold);
+}
+
+export function summarizeCgmLowDaysOfDays(
+  days: GlucoseDays,
+  dayKeys: readonly DayKey[] | null = null,
+  threshold: number = CGM_CLINICAL_LOW_DAY_THRESHOLD_MG_DL,
+): CgmLowDaySummary {
+  // Days count as the sensor-error filter counts them: parsable moments, values above 0, six or
   // more readings for a day to count.
-  const analysis = analyzeCgmLowDays(dayKeys ? glucoseOnDays(readings, dayKeys) : readings, threshold);
-  return {
-    daysWithCgm: analysis.daysWithCgm,
-    lowDayCount: analysis.lowDays.length,
-    lowDayKeys: analysis.lowDays.map((day) => day.dayKey),
-  };
+  const counted: { dayKey: DayKey; min: number }[] = [];
+  for (const dayKey of dayKeys ? new Set(dayKeys) : days.keys()) {
+    const day = days.get(dayKey);
+    if (day === undefined) continue;
+    let count = 0;
+    let min = Infinity;
+    day.points.forEach((point, index) => {
+      if (Number.isNaN(day.ms[index]) || !(point.value > 0)) return;
+      count += 1;
+      min = Math.min(min, point.value);
+    });
+    if (count >= CGM_STAT_MIN_SAMPLES_PER_DAY) counted.push({ dayKey, min });
+  }
+  counted.sort((a, b) => compareCodeUnits(a.dayKey, b.dayKey));
+  const lowDayKeys = counted.filter((day) => day.min < threshold).map((day) => day.dayKey);
+  return { daysWithCgm: counted.length, lowDayCount: lowDayKeys.length, lowDayKeys };
 }
 
 export function dayNightGlucoseValues(readings: readonly GlucosePoint[], dayKey: DayKey): DayNightValues {
+  return dayNightGlucoseValuesOfDay(glucoseDayOf(readings, dayKey), dayKey);
+}
+
+export function dayNightGlucoseValuesOfDay(days: GlucoseDays, dayKey: DayKey): DayNightValues {
   const split: DayNightValues = { day: [], night: [] };
-  for (const point of glucoseOnDay(readings, dayKey)) {
-    const hour = new Date(Date.parse(point.timestamp)).getHours();
+  const day = days.get(dayKey);
+  if (day === undefined) return split;
+  day.points.forEach((point, index) => {
+    const hour = new Date(day.ms[index]).getHours();
     (hour >= DAY_FROM_HOUR && hour < NIGHT_FROM_HOUR ? split.day : split.night).push(point.value);
-  }
+  });
   return split;
 }
