@@ -1,82 +1,23 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeEach, expect, inject, test } from 'vitest';
-import { modelReplies, type ScriptedReply } from '../stand-ins/modelServer';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { modelReplies } from '../stand-ins/modelServer';
 import { openApp, type OpenedApp } from './browser';
+import { pageDayKeys, storedEntries } from './pageStorage';
+import { resetModel, scriptModel, signIn } from './standIns';
 
 // The model stand-in is one server for every browser test: this file scripts it, so it must not
 // run beside another file that scripts it.
 let app: OpenedApp | null = null;
 
 beforeEach(async () => {
-  await fetch(`${inject('modelUrl')}/_stand-in/reset`, { method: 'POST' });
+  await resetModel();
 });
 
 afterEach(async () => {
   await app?.close();
   app = null;
 });
-
-async function scriptModel(replies: ScriptedReply[]): Promise<void> {
-  const reply = await fetch(`${inject('modelUrl')}/_stand-in/script`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ replies }),
-  });
-  expect(reply.status).toBe(200);
-}
-
-async function signIn(page: Page): Promise<void> {
-  const email = `food-log-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-  await page.getByPlaceholder('you@example.com').fill(email);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.getByText(`Code sent to ${email}.`, { exact: false }).waitFor();
-  const reply = await fetch(`${inject('accountUrl')}/_stand-in/last-code?email=${encodeURIComponent(email)}`);
-  const { code } = (await reply.json()) as { code: string };
-  await page.getByPlaceholder('123456').fill(code);
-  await page.getByRole('button', { name: 'Verify & continue' }).click();
-  await page.getByTestId('dashboard-screen').waitFor();
-}
-
-// The page's key-value entries whose keys start with the prefix, values parsed where they are JSON.
-function storedEntries(page: Page, prefix: string): Promise<Record<string, unknown>> {
-  return page.evaluate(async (wanted) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('varonelle');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const entries = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      const store = db.transaction('kv', 'readonly').objectStore('kv');
-      const keys = store.getAllKeys();
-      const values = store.getAll();
-      values.onsuccess = () => {
-        const found: Record<string, unknown> = {};
-        keys.result.forEach((key, i) => {
-          if (!String(key).startsWith(wanted)) return;
-          const text = String(values.result[i]);
-          try {
-            found[String(key)] = JSON.parse(text);
-          } catch {
-            found[String(key)] = text;
-          }
-        });
-        resolve(found);
-      };
-      values.onerror = () => reject(values.error);
-    });
-    db.close();
-    return entries;
-  }, prefix);
-}
-
-function pageDayKeys(page: Page): Promise<{ today: string; yesterday: string }> {
-  return page.evaluate(() => {
-    const key = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    const now = new Date();
-    return { today: key(now), yesterday: key(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12)) };
-  });
-}
 
 const item = (name: string, kcal: number) => ({ name, grams: 150, kcal, protein_g: 30, carb_g: 20, fat_g: 8, fiber_g: 2, rule_conflict: false, rule_message: '' });
 
@@ -104,7 +45,7 @@ const chips = (card: Locator) => card.getByTestId('food-log-meal-chip');
 test('two meals on two days: paged, exported, one deleted, and brought back by importing the file', async () => {
   app = await openApp();
   const { page } = app;
-  await signIn(page);
+  await signIn(page, 'food-log');
   const days = await pageDayKeys(page);
   const card = page.getByTestId('food-log-card');
   await card.getByText('FOOD LOG').waitFor();
@@ -177,7 +118,7 @@ test('two meals on two days: paged, exported, one deleted, and brought back by i
 test('a file that is not a food log changes nothing and says why', async () => {
   app = await openApp();
   const { page } = app;
-  await signIn(page);
+  await signIn(page, 'food-log');
   const card = page.getByTestId('food-log-card');
   await card.getByRole('button', { name: 'Add meal' }).click();
   await logMealInSheet(page, 'omelette', [item('Omelette', 320)]);

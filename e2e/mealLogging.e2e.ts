@@ -1,15 +1,16 @@
 import { deflateSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, expect, inject, test } from 'vitest';
-import { modelReplies, type ScriptedReply } from '../stand-ins/modelServer';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { modelReplies } from '../stand-ins/modelServer';
 import { openApp, type OpenedApp } from './browser';
+import { pageDayKeys, storedEntries } from './pageStorage';
+import { modelRecord, resetModel, scriptModel, signIn } from './standIns';
 
 // The model stand-in is one server for every browser test: these tests script it and read what
 // it received, so they must not run beside another file that scripts it.
 let app: OpenedApp | null = null;
 
 beforeEach(async () => {
-  await fetch(`${inject('modelUrl')}/_stand-in/reset`, { method: 'POST' });
+  await resetModel();
 });
 
 afterEach(async () => {
@@ -17,78 +18,8 @@ afterEach(async () => {
   app = null;
 });
 
-async function scriptModel(replies: ScriptedReply[]): Promise<void> {
-  const reply = await fetch(`${inject('modelUrl')}/_stand-in/script`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ replies }),
-  });
-  expect(reply.status).toBe(200);
-}
-
-interface ReceivedRequest {
-  operation: string | null;
-  body: { contents: Array<{ role: string; parts: Array<{ text?: string; inline_data?: { mime_type: string; data: string } }> }> };
-}
-
-async function modelRecord(): Promise<{ requests: ReceivedRequest[]; refusals: unknown[]; pending: number }> {
-  return (await (await fetch(`${inject('modelUrl')}/_stand-in/requests`)).json()) as {
-    requests: ReceivedRequest[];
-    refusals: unknown[];
-    pending: number;
-  };
-}
-
-async function signIn(page: Page): Promise<void> {
-  const email = `meals-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-  await page.getByPlaceholder('you@example.com').fill(email);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.getByText(`Code sent to ${email}.`, { exact: false }).waitFor();
-  const reply = await fetch(`${inject('accountUrl')}/_stand-in/last-code?email=${encodeURIComponent(email)}`);
-  const { code } = (await reply.json()) as { code: string };
-  await page.getByPlaceholder('123456').fill(code);
-  await page.getByRole('button', { name: 'Verify & continue' }).click();
-  await page.getByTestId('dashboard-screen').waitFor();
-}
-
-// The diary as the page keeps it: the `food_log_` entries of the key-value store.
-function storedFoodLog(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('varonelle');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const entries = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      const store = db.transaction('kv', 'readonly').objectStore('kv');
-      const keys = store.getAllKeys();
-      const values = store.getAll();
-      values.onsuccess = () => {
-        const found: Record<string, unknown> = {};
-        keys.result.forEach((key, i) => {
-          if (String(key).startsWith('food_log_')) found[String(key)] = JSON.parse(String(values.result[i]));
-        });
-        resolve(found);
-      };
-      values.onerror = () => reject(values.error);
-    });
-    db.close();
-    return entries;
-  });
-}
-
 // The keys of the day lists, without the index of days.
 const dayLists = (stored: Record<string, unknown>) => Object.keys(stored).filter((key) => key !== 'food_log_days').sort();
-
-// Local day keys of the page's own clock and time zone.
-function pageDayKeys(page: Page): Promise<{ today: string; yesterday: string }> {
-  return page.evaluate(() => {
-    const key = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    const now = new Date();
-    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
-    return { today: key(now), yesterday: key(yesterday) };
-  });
-}
 
 const chicken = { name: 'Chicken breast', grams: 150, kcal: 248, protein_g: 46.5, carb_g: 0, fat_g: 5.4, fiber_g: 0, rule_conflict: false, rule_message: '' };
 const rice = (grams: number) => ({ name: 'White rice', grams, kcal: 1.3 * grams, protein_g: 0.027 * grams, carb_g: 0.28 * grams, fat_g: 0.003 * grams, fiber_g: 0.004 * grams, rule_conflict: false, rule_message: '' });
@@ -97,7 +28,7 @@ const mealAnswer = (items: unknown[], description: string) => modelReplies.json(
 test('a meal typed on the dashboard is analysed, corrected in conversation, saved, kept over a reload, moved to yesterday and deleted', async () => {
   app = await openApp();
   const { page } = app;
-  await signIn(page);
+  await signIn(page, 'meals');
   const days = await pageDayKeys(page);
 
   await page.getByRole('button', { name: 'Add meal' }).click();
@@ -126,7 +57,7 @@ test('a meal typed on the dashboard is analysed, corrected in conversation, save
 
   await page.getByRole('button', { name: '✓ Save meal' }).click();
   await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
-  let stored = await storedFoodLog(page);
+  let stored = await storedEntries(page, 'food_log_');
   expect(dayLists(stored)).toEqual([`food_log_${days.today}`]);
   expect(stored[`food_log_${days.today}`]).toEqual([
     expect.objectContaining({ source: 'text-ai', totalKcal: 378, totalCarb_g: 28, items: [expect.objectContaining({ name: 'Chicken breast' }), expect.objectContaining({ name: 'White rice', grams: 100 })] }),
@@ -150,7 +81,7 @@ test('a meal typed on the dashboard is analysed, corrected in conversation, save
   await page.getByRole('button', { name: '✓ Save meal' }).click();
   await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
 
-  stored = await storedFoodLog(page);
+  stored = await storedEntries(page, 'food_log_');
   expect(dayLists(stored)).toEqual([`food_log_${days.yesterday}`]);
   expect(stored.food_log_days).toEqual([days.yesterday]);
   const moved = (stored[`food_log_${days.yesterday}`] as Array<{ timestamp: number; source: string }>)[0];
@@ -168,7 +99,7 @@ test('a meal typed on the dashboard is analysed, corrected in conversation, save
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
   await page.getByTestId('food-log-eaten').getByText('— kcal eaten').waitFor();
-  expect(await storedFoodLog(page)).toEqual({ food_log_days: [] });
+  expect(await storedEntries(page, 'food_log_')).toEqual({ food_log_days: [] });
   expect(app.pageErrors).toEqual([]);
 });
 
@@ -211,7 +142,7 @@ function fixturePng(width = 8, height = 8): Buffer {
 test('photos from the gallery and the camera go to the model as JPEG, wait in the photo assistant and become the meal on approval', async () => {
   app = await openApp();
   const { page } = app;
-  await signIn(page);
+  await signIn(page, 'meals');
   const days = await pageDayKeys(page);
   await page.getByRole('button', { name: 'Add meal' }).click();
 
@@ -249,7 +180,7 @@ test('photos from the gallery and the camera go to the model as JPEG, wait in th
   await page.getByText('Photo items added to meal').waitFor();
   await page.getByRole('button', { name: '✓ Save meal' }).click();
   await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
-  const stored = await storedFoodLog(page);
+  const stored = await storedEntries(page, 'food_log_');
   expect(stored[`food_log_${days.today}`]).toEqual([
     expect.objectContaining({ source: 'camera-ai', totalKcal: 338, items: [expect.objectContaining({ name: 'Pita' }), expect.objectContaining({ name: 'Hummus' })] }),
   ]);
@@ -259,7 +190,7 @@ test('photos from the gallery and the camera go to the model as JPEG, wait in th
 test("a model error shows the service's text in the sheet and saves nothing", async () => {
   app = await openApp();
   const { page } = app;
-  await signIn(page);
+  await signIn(page, 'meals');
   await page.getByRole('button', { name: 'Add meal' }).click();
   await scriptModel([modelReplies.error(503, 'The model is overloaded. Please try again later.')]);
   await page.getByPlaceholder('e.g. "protein shake" or "add last evening\'s shake"', { exact: true }).fill('soup');
@@ -268,6 +199,6 @@ test("a model error shows the service's text in the sheet and saves nothing", as
   await expect(page.getByRole('button', { name: '✓ Save meal' }).getAttribute('aria-disabled')).resolves.toBe('true');
   await page.getByRole('button', { name: 'Cancel' }).click();
   await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
-  expect(dayLists(await storedFoodLog(page))).toEqual([]);
+  expect(dayLists(await storedEntries(page, 'food_log_'))).toEqual([]);
   expect(app.pageErrors).toEqual([]);
 });

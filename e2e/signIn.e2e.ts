@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterEach, expect, inject, test } from 'vitest';
+import { afterEach, expect, test } from 'vitest';
 import { openApp, type OpenedApp } from './browser';
+import { issuedCode } from './standIns';
 
 let app: OpenedApp | null = null;
 
@@ -10,12 +11,6 @@ afterEach(async () => {
 });
 
 const CODE_WRONG = 'The code is wrong — check it and try again';
-
-async function issuedCode(email: string): Promise<string> {
-  const reply = await fetch(`${inject('accountUrl')}/_stand-in/last-code?email=${encodeURIComponent(email)}`);
-  expect(reply.status).toBe(200);
-  return ((await reply.json()) as { code: string }).code;
-}
 
 interface BrowserStorage {
   secureKeys: string[];
