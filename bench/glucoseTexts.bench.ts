@@ -3,9 +3,10 @@ import { buildPeriodDayNightGlucoseLines, buildPeriodGlucoseStatsLines, buildPer
 import { assessGlucosePeriod, periodGlucoseStats } from '../src/health/mealGlucoseResponse';
 import { glucoseBenchData } from './glucoseFixture';
 
-// The visit report builds the 90-day section from a store of 120 days. Every block should cost
-// one pass over the readings plus work in proportion to the window, so 90 days should take about
-// three times 30, and the whole section well under 100 ms.
+// The visit report builds the 90-day section from a store of 120 days, and every mentor review the
+// 7-day one. Each block should cost one pass over all the readings plus work in proportion to the
+// window: the pass dominates, so a longer window adds little, and the 90-day section stays well
+// under 100 ms.
 const DATA = glucoseBenchData(120);
 const RUNS = { time: 1000, warmupTime: 200, iterations: 5 };
 
@@ -29,3 +30,13 @@ for (const days of [7, 30, 90]) {
     }, RUNS);
   });
 }
+
+// The same window over a store of only those 30 days: a quarter of the readings, so about a
+// quarter of the time of 30 days out of 120.
+const MONTH = glucoseBenchData(30);
+const MONTH_KEYS = MONTH.windowKeys(30);
+describe(`30-day window of 30 days (${MONTH.readings.length} readings)`, () => {
+  bench('buildPeriodMealGlucoseSection, 30 of 30 days', () => {
+    buildPeriodMealGlucoseSection(MONTH_KEYS, MONTH.macrosByDay, MONTH.readings, [], null);
+  }, RUNS);
+});
