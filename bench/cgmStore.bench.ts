@@ -1,6 +1,11 @@
 import { bench, describe } from 'vitest';
 import type { CgmSessionStart, GlucosePoint } from '../src/health/cgmSessions';
-import { mergeGlucoseTimePoints, mergeImportedGlucoseIntoStore, prepareGlucoseSeries, saveCgmStore } from '../src/health/cgmStore';
+import {
+  mergeGlucoseTimePoints,
+  mergeImportedGlucoseIntoStore,
+  prepareGlucoseSeries,
+  saveCgmStore,
+} from '../src/health/cgmStore';
 import { installMemoryPlatform } from '../src/platform/memory';
 
 // Every sync and import reads, merges, filters and writes the whole store, so the cost of adding a

@@ -1,6 +1,6 @@
-import type { FoodItem } from '../src/ai/foodItem';
+import type { FoodItem } from '../src/storage/foodItem';
 import type { GlucosePoint } from '../src/health/cgmSessions';
-import { lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../src/health/dayKeys';
+import { lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../src/lib/dayKeys';
 import type { DailyMacros, MealEntry } from '../src/storage/mealStore';
 
 // A cleaned CGM series as the store keeps it (a reading every 5 minutes, ISO UTC moments, oldest

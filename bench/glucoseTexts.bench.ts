@@ -1,5 +1,9 @@
 import { bench, describe } from 'vitest';
-import { buildPeriodDayNightGlucoseLines, buildPeriodGlucoseStatsLines, buildPeriodMealGlucoseSection } from '../src/health/glucoseTexts';
+import {
+  buildPeriodDayNightGlucoseLines,
+  buildPeriodGlucoseStatsLines,
+  buildPeriodMealGlucoseSection,
+} from '../src/health/glucoseTexts';
 import { assessGlucosePeriod, periodGlucoseStats } from '../src/health/mealGlucoseResponse';
 import { glucoseBenchData } from './glucoseFixture';
 

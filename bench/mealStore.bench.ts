@@ -1,8 +1,15 @@
 import { bench, describe } from 'vitest';
-import type { FoodItem } from '../src/ai/foodItem';
-import { dayKeyStartMs, lastNLocalDayKeysOldestFirst } from '../src/health/dayKeys';
+import type { FoodItem } from '../src/storage/foodItem';
+import { dayKeyStartMs, lastNLocalDayKeysOldestFirst } from '../src/lib/dayKeys';
 import { installMemoryPlatform } from '../src/platform/memory';
-import { deleteMeal, foodLogKey, getDailyMacros, getRecentMeals, saveMeal, type MealEntry } from '../src/storage/mealStore';
+import {
+  deleteMeal,
+  foodLogKey,
+  getDailyMacros,
+  getRecentMeals,
+  saveMeal,
+  type MealEntry,
+} from '../src/storage/mealStore';
 
 // The diary is one list per day plus the day index, so saving a meal or summing a day reads and
 // writes one day's list whatever the diary's length; only the index grows with the number of

@@ -1,6 +1,10 @@
 import { bench, describe } from 'vitest';
 import type { HeartRatePoint } from '../src/health/withingsApi';
-import { emptyWithingsStore, mergeTodayWithingsIntraday, WITHINGS_STORE_KEY } from '../src/health/withingsStore';
+import {
+  emptyWithingsStore,
+  mergeTodayWithingsIntraday,
+  WITHINGS_STORE_KEY,
+} from '../src/health/withingsStore';
 import { memoryPlatform } from '../src/platform/memory';
 
 // A today merge reads, merges and rewrites the whole record, so its cost grows with the intraday

@@ -2,7 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { startAccountServer, type AccountServer } from '../../stand-ins/accountServer';
 import { memoryPlatform } from '../platform/memory';
 import { restoreAuthSession, type AccountUser } from './accountApi';
-import { BIOMETRIC_PROMPT_SHOWN_KEY, BIOMETRIC_UNLOCK_KEY, canUseBiometricUnlock, needsBiometricUnlockOnLaunch } from './biometricUnlock';
+import {
+  BIOMETRIC_PROMPT_SHOWN_KEY,
+  BIOMETRIC_UNLOCK_KEY,
+  canUseBiometricUnlock,
+  needsBiometricUnlockOnLaunch,
+} from './biometricUnlock';
 import { launchSession, offerBiometricUnlock } from './launch';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from './tokenStore';
 

@@ -1,5 +1,5 @@
 // What the root screen decides at launch and after a sign-in, kept apart from drawing.
-import { maskSecrets } from '../app/secretMask';
+import { maskSecrets } from '../lib/secretMask';
 import { platform } from '../platform/services';
 import { restoreAuthSession, type AccountUser } from './accountApi';
 import {

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { modelReplies, startModelServer, type ModelServer, type ScriptedReply } from '../../stand-ins/modelServer';
+import {
+  modelReplies,
+  startModelServer,
+  type ModelServer,
+  type ScriptedReply,
+} from '../../stand-ins/modelServer';
 import { SUPPORTED_LANGUAGES, type UserRules } from '../storage/profileStore';
 import {
   analyzeFood,

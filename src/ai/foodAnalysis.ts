@@ -2,10 +2,10 @@
 // model so that the user can correct the meal in later turns. The caller holds the conversation;
 // every call sends it whole and gets back a new list.
 import { CONFIG } from '../app/config';
-import { roundHalfUp, roundToTenth } from '../app/numbers';
+import { roundHalfUp, roundToTenth } from '../lib/numbers';
 import type { MealEntry } from '../storage/mealStore';
 import type { LanguageOption, UserRules } from '../storage/profileStore';
-import type { FoodItem, MealTotals } from './foodItem';
+import type { FoodItem, MealTotals } from '../storage/foodItem';
 import {
   callModel,
   cutJsonText,

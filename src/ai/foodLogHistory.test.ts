@@ -2,7 +2,7 @@ process.env.TZ = 'Asia/Jerusalem';
 
 import { describe, expect, test } from 'vitest';
 import type { MealEntry } from '../storage/mealStore';
-import type { FoodItem } from './foodItem';
+import type { FoodItem } from '../storage/foodItem';
 import { computeFrequentMealPatterns, formatFoodLogHistoryForMealAi } from './foodLogHistory';
 
 const item = (name: string, grams: number, extra: Partial<FoodItem> = {}): FoodItem => ({

@@ -1,9 +1,9 @@
 // The recent food log as the meal analysis reads it, so that "the same as last evening" or "my
 // usual shake" can be copied from a real entry instead of being estimated again.
-import { numberText, roundHalfUp } from '../app/numbers';
-import { compareCodeUnits, sortByNumber } from '../app/sorting';
+import { numberText, roundHalfUp } from '../lib/numbers';
+import { compareCodeUnits, sortByNumber } from '../lib/sorting';
 import { entryFiber_g, type MealEntry } from '../storage/mealStore';
-import type { FoodItem } from './foodItem';
+import type { FoodItem } from '../storage/foodItem';
 
 export interface FoodLogHistoryOptions {
   excludeEntryId?: string;

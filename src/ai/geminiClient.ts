@@ -2,7 +2,7 @@
 // conversation through `callModel` with its row of `MODEL_OPERATIONS`, which holds the operation's
 // generation settings and failure texts, so no operation repeats those numbers or words.
 import { CONFIG, type AppConfig } from '../app/config';
-import { MASK, maskSecrets } from '../app/secretMask';
+import { MASK, maskSecrets } from '../lib/secretMask';
 import type { LanguageOption } from '../storage/profileStore';
 
 export const GEMINI_GENERATE_PATH = '/v1beta/models/gemini-2.5-flash:generateContent';

@@ -2,8 +2,18 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { memoryPlatform } from '../platform/memory';
 import type { ParsedLabPanel } from '../storage/labTypes';
 import { SUPPORTED_LANGUAGES } from '../storage/profileStore';
-import { modelReplies, startModelServer, type ModelServer, type ScriptedReply } from '../../stand-ins/modelServer';
-import { buildLabReportPrompt, NO_LAB_RESULTS_MESSAGE, normalizeLabResults, parseLabReportPdf } from './labReportParsing';
+import {
+  modelReplies,
+  startModelServer,
+  type ModelServer,
+  type ScriptedReply,
+} from '../../stand-ins/modelServer';
+import {
+  buildLabReportPrompt,
+  NO_LAB_RESULTS_MESSAGE,
+  normalizeLabResults,
+  parseLabReportPdf,
+} from './labReportParsing';
 
 // A one-page PDF with one line of text, its cross-reference table pointing at each object's byte
 // offset, so that a reader of the format opens it.

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { modelReplies, startModelServer, type ModelServer, type ScriptedReply } from '../../stand-ins/modelServer';
+import {
+  modelReplies,
+  startModelServer,
+  type ModelServer,
+  type ScriptedReply,
+} from '../../stand-ins/modelServer';
 import { SUPPORTED_LANGUAGES } from '../storage/profileStore';
-import type { FoodItem } from './foodItem';
+import type { FoodItem } from '../storage/foodItem';
 import {
   buildRuleCheckPrompt,
   checkMealAgainstUserRules,

@@ -1,9 +1,9 @@
 // The user's dietary rules as the model sees them: two fixed prompt blocks, the pre-save rule
 // check of a meal's items, and the summary that turns the free text into short constraints.
 import { CONFIG } from '../app/config';
-import { numberText } from '../app/numbers';
+import { numberText } from '../lib/numbers';
 import type { LanguageOption, UserRules } from '../storage/profileStore';
-import type { FoodItem } from './foodItem';
+import type { FoodItem } from '../storage/foodItem';
 import {
   callModel,
   emptyAnswerText,

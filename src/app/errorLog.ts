@@ -1,7 +1,7 @@
 import { platform } from '../platform/services';
 import { writeJsonToVaronelleDebugDir } from './debugFiles';
-import { chainRecordWrite } from './recordWriteChain';
-import { maskSecrets } from './secretMask';
+import { chainRecordWrite } from '../lib/recordWriteChain';
+import { maskSecrets } from '../lib/secretMask';
 
 export const UNHANDLED_ERROR_LOG_KEY = 'varonelle:unhandledErrorLog';
 export const UNHANDLED_ERROR_FILE = 'unhandled-errors-latest.json';

@@ -2,13 +2,25 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { AccountUser } from '../account/accountApi';
 import { AccountStrip } from '../account/AccountStrip';
-import type { DayKey } from '../health/dayKeys';
+import type { DayKey } from '../lib/dayKeys';
 import { FoodLogModal } from '../nutrition/FoodLogModal';
 import { FoodMacroStrip } from '../nutrition/FoodMacroStrip';
-import type { BurnKcalByDay } from '../nutrition/foodMacroStrip';
+import type { BurnKcalByDay } from '../nutrition/foodLogCardModel';
 import { platform } from '../platform/services';
-import { defaultMealTimestampForDay, foodLogDayKey, getRecentMeals, getTodayMeals, type MealEntry } from '../storage/mealStore';
-import { DEFAULT_LANGUAGE, getLanguage, getMacroTarget, type DailyMacroTarget, type LanguageOption } from '../storage/profileStore';
+import {
+  defaultMealTimestampForDay,
+  foodLogDayKey,
+  getRecentMeals,
+  getTodayMeals,
+  type MealEntry,
+} from '../storage/mealStore';
+import {
+  DEFAULT_LANGUAGE,
+  getLanguage,
+  getMacroTarget,
+  type DailyMacroTarget,
+  type LanguageOption,
+} from '../storage/profileStore';
 import { WellnessColors } from '../ui/theme';
 
 export interface DashboardScreenProps {

@@ -1,5 +1,5 @@
-import { roundHalfUp } from '../app/numbers';
-import { sortByNumber } from '../app/sorting';
+import { roundHalfUp } from '../lib/numbers';
+import { sortByNumber } from '../lib/sorting';
 import type { CgmSessionStart, GlucosePoint } from './cgmSessions';
 import { utcIsoTextMaker } from './utcIsoText';
 

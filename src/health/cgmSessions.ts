@@ -1,6 +1,6 @@
-import { numberText, roundHalfUp } from '../app/numbers';
-import { compareCodeUnits, sortByNumber } from '../app/sorting';
-import { localDayKeyFromMs, type DayKey } from './dayKeys';
+import { numberText, roundHalfUp } from '../lib/numbers';
+import { compareCodeUnits, sortByNumber } from '../lib/sorting';
+import { localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 
 // One glucose reading: an ISO-8601 moment and a whole mg/dL value above 0.
 export interface GlucosePoint {

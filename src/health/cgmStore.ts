@@ -1,4 +1,4 @@
-import { chainRecordWrite } from '../app/recordWriteChain';
+import { chainRecordWrite } from '../lib/recordWriteChain';
 import { platform } from '../platform/services';
 import {
   applyCgmStatisticalFilter,
@@ -10,7 +10,7 @@ import {
   type CgmStatFilterMeta,
   type GlucosePoint,
 } from './cgmSessions';
-import { localDayKeyFromMs, type DayKey } from './dayKeys';
+import { localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { generateDemoRecentMetrics, type TimedSample } from './demoMetrics';
 import { healthConnectService, type HealthConnectService } from './healthConnectService';
 import { getHealthDataSource, type HealthDataSource } from './healthDataSource';

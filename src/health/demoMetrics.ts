@@ -1,4 +1,4 @@
-import { roundHalfUp } from '../app/numbers';
+import { roundHalfUp } from '../lib/numbers';
 import { platform } from '../platform/services';
 
 export interface TimedSample {

@@ -3,7 +3,7 @@
 process.env.TZ = 'America/New_York';
 
 import { describe, expect, test } from 'vitest';
-import type { FoodItem } from '../ai/foodItem';
+import type { FoodItem } from '../storage/foodItem';
 import type { DailyMacros, MealEntry } from '../storage/mealStore';
 import type { GlucosePoint } from './cgmSessions';
 import {

@@ -2,11 +2,11 @@
 // the visit report. The headings are named by the mentor prompts and two lines are read back by
 // the visit report, so their wording must not drift: each of those lines is written by one
 // function here with its reader beside it.
-import { numberText, roundHalfUp } from '../app/numbers';
+import { numberText, roundHalfUp } from '../lib/numbers';
 import { platform } from '../platform/services';
 import type { DailyMacros, MealEntry } from '../storage/mealStore';
 import { formatCgmSessionLines, type CgmSessionStart, type GlucosePoint } from './cgmSessions';
-import { lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from './dayKeys';
+import { lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import {
   analyzeMealGlucoseResponse,
   assessGlucosePeriodOfDays,

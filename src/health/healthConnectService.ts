@@ -1,4 +1,4 @@
-import { roundHalfUp } from '../app/numbers';
+import { roundHalfUp } from '../lib/numbers';
 import type { HealthPermission } from '../platform/healthConnect';
 import { platform } from '../platform/services';
 import type { GlucosePoint } from './cgmSessions';

@@ -1,6 +1,6 @@
-import { numberText } from '../app/numbers';
+import { numberText } from '../lib/numbers';
 import { platform } from '../platform/services';
-import { dayKeyStartMs, localDayKeyFromMs } from './dayKeys';
+import { dayKeyStartMs, localDayKeyFromMs } from '../lib/dayKeys';
 import type { HeartRatePoint } from './withingsApi';
 
 // Today's heart rate passes the Withings API, the merge into the store and the write to the

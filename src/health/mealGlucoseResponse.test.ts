@@ -3,7 +3,7 @@
 process.env.TZ = 'Asia/Kolkata';
 
 import { describe, expect, test } from 'vitest';
-import type { FoodItem } from '../ai/foodItem';
+import type { FoodItem } from '../storage/foodItem';
 import type { MealEntry } from '../storage/mealStore';
 import type { GlucosePoint } from './cgmSessions';
 import {

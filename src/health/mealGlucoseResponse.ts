@@ -1,11 +1,11 @@
 // How the glucose curve answered each logged meal, and the statistics of a day or a period that
 // the glucose texts and the visit report cite. The readings are the cleaned series of the CGM store
 // (warm-up and sensor-error days already removed).
-import { numberText, roundHalfUp } from '../app/numbers';
-import { compareCodeUnits, sortByNumber, sortByTime } from '../app/sorting';
+import { numberText, roundHalfUp } from '../lib/numbers';
+import { compareCodeUnits, sortByNumber, sortByTime } from '../lib/sorting';
 import type { MealEntry } from '../storage/mealStore';
 import { CGM_STAT_MIN_SAMPLES_PER_DAY, type GlucosePoint } from './cgmSessions';
-import { localDayKeyFromMs, type DayKey } from './dayKeys';
+import { localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 
 const MINUTE_MS = 60_000;
 const PRE_MEAL_WINDOW_MS = 25 * MINUTE_MS;

@@ -1,5 +1,5 @@
-import { numberText, roundHalfUp } from '../app/numbers';
-import { sortByTime } from '../app/sorting';
+import { numberText, roundHalfUp } from '../lib/numbers';
+import { sortByTime } from '../lib/sorting';
 import type { GlucosePoint } from './cgmSessions';
 
 // One step count sample; a value above 0 means the user was moving.

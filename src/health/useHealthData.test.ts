@@ -3,7 +3,13 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { memoryPlatform } from '../platform/memory';
 import type { GlucosePoint } from './cgmSessions';
-import { HEALTH_METRICS_CACHE_KEY, loadCgmStore, saveCgmStore, viewFromCgmStore, type CgmStore } from './cgmStore';
+import {
+  HEALTH_METRICS_CACHE_KEY,
+  loadCgmStore,
+  saveCgmStore,
+  viewFromCgmStore,
+  type CgmStore,
+} from './cgmStore';
 import { HealthConnectService } from './healthConnectService';
 import { CGM_RESYNC_INTERVAL_MS, useHealthData } from './useHealthData';
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { chainRecordWrite } from '../app/recordWriteChain';
+import { chainRecordWrite } from '../lib/recordWriteChain';
 import type { CgmSessionStart, GlucosePoint } from './cgmSessions';
 import {
   hasCgmData,

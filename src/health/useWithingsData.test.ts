@@ -6,8 +6,13 @@ import { memoryPlatform } from '../platform/memory';
 import { WITHINGS_HR_SYNC_DIAG_KEY, type HrSyncDiag } from './hrSyncDiagnostics';
 import type { WithingsConfig } from './withingsAuth';
 import { emptyWithingsStore, WITHINGS_STORE_KEY, type WithingsStore } from './withingsStore';
-import { linkWithings, startTestWithings } from './withingsTestSupport';
-import { useWithingsData, WITHINGS_SYNC_FAILED, WITHINGS_TODAY_REFRESH_MS, type WithingsDataState } from './useWithingsData';
+import { linkWithings, startTestWithings } from './withingsStandIn.testSupport';
+import {
+  useWithingsData,
+  WITHINGS_SYNC_FAILED,
+  WITHINGS_TODAY_REFRESH_MS,
+  type WithingsDataState,
+} from './useWithingsData';
 
 let server: WithingsServer;
 let config: WithingsConfig;

@@ -3,7 +3,7 @@ process.env.TZ = 'America/New_York';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { WithingsMeasureGroup, WithingsServer } from '../../stand-ins/withingsServer';
 import { memoryPlatform } from '../platform/memory';
-import { dayKeyStartMs } from './dayKeys';
+import { dayKeyStartMs } from '../lib/dayKeys';
 import {
   decodeWithingsMeasureValue,
   fetchBodyCompositionTrend7d,
@@ -16,7 +16,7 @@ import {
   workoutLabel,
 } from './withingsApi';
 import type { WithingsConfig, WithingsTokens } from './withingsAuth';
-import { linkWithings, startTestWithings } from './withingsTestSupport';
+import { linkWithings, startTestWithings } from './withingsStandIn.testSupport';
 
 let server: WithingsServer;
 let config: WithingsConfig;

@@ -1,18 +1,15 @@
 import { CONFIG } from '../app/config';
-import { sortByNumber, sortByTime, compareCodeUnits } from '../app/sorting';
+import { sortByNumber, sortByTime, compareCodeUnits } from '../lib/sorting';
 import { platform } from '../platform/services';
+import { dayKeyStartMs, lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import {
   buildDaysFromSessions,
-  dayKeyStartMs,
-  lastNLocalDayKeysOldestFirst,
-  localDayKeyFromMs,
   MAX_TREND_PERIOD_DAYS,
   resolveCompositionPeriodAnchor,
   type BodyTrendDay,
   type CompositionSession,
-  type DayKey,
   type PeriodAnchor,
-} from './dayKeys';
+} from './bodyCompositionDays';
 import {
   getValidAccessToken,
   loadWithingsTokens,
@@ -372,7 +369,7 @@ export async function fetchActivityKcalByDay(
 
 export async function fetchBodyCompositionTrend7d(config: WithingsConfig = CONFIG): Promise<BodyCompositionTrend> {
   const access = await requireAccess(config);
-  const window = lastNLocalDayKeysOldestFirst(MAX_TREND_PERIOD_DAYS);
+  const window = lastNLocalDayKeysOldestFirst(MAX_TREND_PERIOD_DAYS, platform().clock.now());
   const now = nowSeconds();
   const groups = await getmeas(config, access, now - TREND_LOOKBACK_DAYS * DAY_S, now);
   const sessions = extractFullBiaSessions(groups);

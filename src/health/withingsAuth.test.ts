@@ -18,7 +18,13 @@ import {
   WITHINGS_TOKENS_KEY,
   type WithingsConfig,
 } from './withingsAuth';
-import { linkWithings, startTestWithings, TEST_CALLBACK, TEST_CLIENT_ID, TEST_CLIENT_SECRET } from './withingsTestSupport';
+import {
+  linkWithings,
+  startTestWithings,
+  TEST_CALLBACK,
+  TEST_CLIENT_ID,
+  TEST_CLIENT_SECRET,
+} from './withingsStandIn.testSupport';
 
 let server: WithingsServer;
 let config: WithingsConfig;

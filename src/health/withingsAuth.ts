@@ -1,6 +1,6 @@
 import { CONFIG, type AppConfig } from '../app/config';
-import { chainRecordWrite } from '../app/recordWriteChain';
-import { maskSecrets, MASK } from '../app/secretMask';
+import { chainRecordWrite } from '../lib/recordWriteChain';
+import { maskSecrets, MASK } from '../lib/secretMask';
 import type { RandomSource } from '../platform/randomSource';
 import { platform } from '../platform/services';
 

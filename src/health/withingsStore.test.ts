@@ -3,7 +3,8 @@ process.env.TZ = 'Asia/Jerusalem';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { WithingsMeasureGroup, WithingsServer } from '../../stand-ins/withingsServer';
 import { memoryPlatform } from '../platform/memory';
-import { dayKeyStartMs, type BodyTrendDay, type CompositionSession } from './dayKeys';
+import { dayKeyStartMs } from '../lib/dayKeys';
+import { type BodyTrendDay, type CompositionSession } from './bodyCompositionDays';
 import { formatHrSyncDiagLine, loadWithingsHrSyncDiag, WITHINGS_HR_SYNC_DIAG_KEY } from './hrSyncDiagnostics';
 import { fetchIntradayToday, type BodyScan, type HeartRatePoint, type WorkoutRecord } from './withingsApi';
 import { WITHINGS_TOKENS_KEY, type WithingsConfig, type WithingsTokens } from './withingsAuth';
@@ -22,7 +23,7 @@ import {
   WITHINGS_STORE_KEY,
   type WithingsStore,
 } from './withingsStore';
-import { linkWithings, startTestWithings } from './withingsTestSupport';
+import { linkWithings, startTestWithings } from './withingsStandIn.testSupport';
 
 // The memory clock: 2026-03-10T09:00Z, 11:00 in Jerusalem; local midnight is 2026-03-09T22:00Z.
 const NOW_MS = Date.parse('2026-03-10T09:00:00.000Z');

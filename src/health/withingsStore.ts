@@ -1,9 +1,14 @@
 import { CONFIG } from '../app/config';
-import { chainRecordWrite } from '../app/recordWriteChain';
-import { compareCodeUnits, sortByNumber } from '../app/sorting';
+import { chainRecordWrite } from '../lib/recordWriteChain';
+import { compareCodeUnits, sortByNumber } from '../lib/sorting';
 import { platform } from '../platform/services';
-import type { BodyTrendDay, CompositionSession } from './dayKeys';
-import { buildHrSyncDiag, filterTodayHr, saveWithingsHrSyncDiag, todayLocalMidnightMs } from './hrSyncDiagnostics';
+import type { BodyTrendDay, CompositionSession } from './bodyCompositionDays';
+import {
+  buildHrSyncDiag,
+  filterTodayHr,
+  saveWithingsHrSyncDiag,
+  todayLocalMidnightMs,
+} from './hrSyncDiagnostics';
 import {
   fetchBodyCompositionTrend7d,
   fetchHeartRateHistory,

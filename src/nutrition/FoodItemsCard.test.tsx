@@ -3,12 +3,18 @@ process.env.TZ = 'Asia/Tokyo';
 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { FoodItem } from '../ai/foodItem';
+import type { FoodItem } from '../storage/foodItem';
 import { memoryPlatform } from '../platform/memory';
 import { confidenceColor, ConfidenceBadge, FoodItemsCard, macroSummary } from './FoodItemsCard';
 import { MealMergePreviewPanel } from './MealMergePreviewPanel';
 import { MealTimeRow } from './MealTimePicker';
-import { capMealTimestamp, combineDateAndTime, formatMealDateTime, openAndroidMealDateTimePicker, type MealDateTimeDialogs } from './mealTime';
+import {
+  capMealTimestamp,
+  combineDateAndTime,
+  formatMealDateTime,
+  openAndroidMealDateTimePicker,
+  type MealDateTimeDialogs,
+} from './mealTime';
 import { buildMealMergePreview } from './photoMergePreview';
 
 afterEach(cleanup);

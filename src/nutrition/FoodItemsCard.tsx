@@ -2,8 +2,8 @@
 // that shows how sure the analysis was.
 import { Fragment } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { numberText, roundHalfUp } from '../app/numbers';
-import type { FoodItem } from '../ai/foodItem';
+import { numberText, roundHalfUp } from '../lib/numbers';
+import type { FoodItem } from '../storage/foodItem';
 import { computeTotals } from '../ai/foodAnalysis';
 import { cardShadow, WellnessColors } from '../ui/theme';
 

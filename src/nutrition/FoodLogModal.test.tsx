@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { modelReplies, startModelServer, type ModelServer } from '../../stand-ins/modelServer';
 import { analyzeFood } from '../ai/foodAnalysis';
-import type { FoodItem } from '../ai/foodItem';
+import type { FoodItem } from '../storage/foodItem';
 import { checkMealAgainstUserRules } from '../ai/userRules';
 import { platform } from '../platform/services';
 import { foodLogDayKey, getMealsForDay, saveMeal } from '../storage/mealStore';

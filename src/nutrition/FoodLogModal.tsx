@@ -21,7 +21,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import type { FoodItem } from '../ai/foodItem';
+import type { FoodItem } from '../storage/foodItem';
 import type { MealEntry } from '../storage/mealStore';
 import type { LanguageOption } from '../storage/profileStore';
 import { cardShadow, WellnessColors } from '../ui/theme';
@@ -29,7 +29,11 @@ import { ConfidenceBadge, FoodItemsCard } from './FoodItemsCard';
 import { MealMergePreviewPanel } from './MealMergePreviewPanel';
 import { MealTimeRow } from './MealTimePicker';
 import { flaggedItemIndices, issueModalBody } from './mealIssues';
-import { FoodLogSheetController, type FoodLogSheetServices, type PhotoSource } from './foodLogSheetController';
+import {
+  FoodLogSheetController,
+  type FoodLogSheetServices,
+  type PhotoSource,
+} from './foodLogSheetController';
 import { canSave, canSendCorrection, sheetPlaceholder, type FoodLogSheetState } from './foodLogSheetState';
 
 export const FOOD_LOG_TEXT = {

@@ -3,7 +3,7 @@
 // What it shows is computed in foodMacroStrip.ts; this file holds the view state and the calls.
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { DayKey } from '../health/dayKeys';
+import { localDayStartMs, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
 import { exportFoodLog, importFoodLog } from '../storage/foodLogFile';
 import { foodLogDayKey, getDailyMacros, type DailyMacros, type MealEntry } from '../storage/mealStore';
@@ -19,7 +19,6 @@ import {
   formatDayLabel,
   groupedKcal,
   importResultAlert,
-  localDayStartMs,
   macroBarColor,
   macroBarRows,
   macroFillShare,
@@ -32,7 +31,7 @@ import {
   previousDayStartMs,
   rawBurnOf,
   type BurnKcalByDay,
-} from './foodMacroStrip';
+} from './foodLogCardModel';
 
 export interface FoodMacroStripProps {
   // Today's key from the dashboard; the card keeps its own day.

@@ -1,7 +1,7 @@
 // The user's correction of a day's burned energy, a signed whole number of kilocalories under
 // `burn_correction_<dayKey>`. Only the food log card reads it: the burn that the dashboard, the
 // period review and the mentors use stays the recorded one.
-import type { DayKey } from '../health/dayKeys';
+import type { DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
 
 export const BURN_CORRECTION_KEY_PREFIX = 'burn_correction_';

@@ -1,12 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { modelReplies, startModelServer, type ModelServer } from '../../stand-ins/modelServer';
 import { analyzeFood } from '../ai/foodAnalysis';
-import type { FoodItem } from '../ai/foodItem';
+import type { FoodItem } from '../storage/foodItem';
 import { checkMealAgainstUserRules, type RuleCheckIssue } from '../ai/userRules';
 import { memoryPlatform } from '../platform/memory';
 import { FIXTURE_JPEG_BASE64 } from '../platform/memory/imagePicker';
 import { getFoodLogDays, getMealsForDay, saveMeal } from '../storage/mealStore';
-import { saveMacroTarget, saveUserRules, SUPPORTED_LANGUAGES, type DailyMacroTarget, type UserRules } from '../storage/profileStore';
+import {
+  saveMacroTarget,
+  saveUserRules,
+  SUPPORTED_LANGUAGES,
+  type DailyMacroTarget,
+  type UserRules,
+} from '../storage/profileStore';
 import {
   defaultFoodLogSheetServices,
   FoodLogSheetController,

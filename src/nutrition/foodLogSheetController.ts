@@ -3,8 +3,14 @@
 // late result that a newer run, a reset or a new opening has superseded. The sheet component
 // only draws `getState()` and forwards taps here, so every path can run in a test as it runs on
 // the phone.
-import { analyzeFood, seedMealEditHistory, type AnalyzeFoodInput, type AnalyzeFoodOutput, type FoodChatTurn } from '../ai/foodAnalysis';
-import type { FoodItem } from '../ai/foodItem';
+import {
+  analyzeFood,
+  seedMealEditHistory,
+  type AnalyzeFoodInput,
+  type AnalyzeFoodOutput,
+  type FoodChatTurn,
+} from '../ai/foodAnalysis';
+import type { FoodItem } from '../storage/foodItem';
 import { formatFoodLogHistoryForMealAi } from '../ai/foodLogHistory';
 import { checkMealAgainstUserRules, type RuleCheckIssue } from '../ai/userRules';
 import type { ImagePickOptions } from '../platform/imagePicker';
@@ -19,8 +25,14 @@ import {
   type MealEntry,
   type MealEntryInput,
 } from '../storage/mealStore';
-import { getMacroTarget, getUserRules, type DailyMacroTarget, type LanguageOption, type UserRules } from '../storage/profileStore';
-import type { DayKey } from '../health/dayKeys';
+import {
+  getMacroTarget,
+  getUserRules,
+  type DailyMacroTarget,
+  type LanguageOption,
+  type UserRules,
+} from '../storage/profileStore';
+import type { DayKey } from '../lib/dayKeys';
 import {
   analyzeMacroMealIssues,
   mealIssuesFromFoodItems,

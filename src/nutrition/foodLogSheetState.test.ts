@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { FoodItem } from '../ai/foodItem';
+import type { FoodItem } from '../storage/foodItem';
 import type { MealEntry } from '../storage/mealStore';
 import {
   analysisErrorText,

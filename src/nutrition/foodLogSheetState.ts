@@ -3,9 +3,15 @@
 // nothing here waits, reads a store or asks the clock.
 import type { AnalyzeFoodOutput, FoodChatTurn } from '../ai/foodAnalysis';
 import { computeTotals } from '../ai/foodAnalysis';
-import type { FoodItem } from '../ai/foodItem';
-import { roundHalfUp, roundToTenth } from '../app/numbers';
-import { foodLogDayKey, sumDailyMacros, type MealEntry, type MealEntryInput, type MealSource } from '../storage/mealStore';
+import type { FoodItem } from '../storage/foodItem';
+import { roundHalfUp, roundToTenth } from '../lib/numbers';
+import {
+  foodLogDayKey,
+  sumDailyMacros,
+  type MealEntry,
+  type MealEntryInput,
+  type MealSource,
+} from '../storage/mealStore';
 import type { LanguageOption } from '../storage/profileStore';
 import type { DayTotals, MealIssue } from './mealIssues';
 import { buildMealMergePreview, type MealMergeMode, type MealMergePreview } from './photoMergePreview';

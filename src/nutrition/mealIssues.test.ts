@@ -1,7 +1,7 @@
 process.env.TZ = 'America/Los_Angeles';
 
 import { describe, expect, test } from 'vitest';
-import type { FoodItem } from '../ai/foodItem';
+import type { FoodItem } from '../storage/foodItem';
 import {
   analyzeMacroMealIssues,
   flaggedItemIndices,

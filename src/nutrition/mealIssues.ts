@@ -1,9 +1,9 @@
 // What the meal logging sheet checks before a meal is saved: the meal's issues against the day's
 // macro target, the items' rule flags from the rule check, which rows to show as flagged, and the
 // keys that tell the sheet when the items changed. Pure functions; no storage, no model call.
-import { roundHalfUp } from '../app/numbers';
-import { sortByNumber } from '../app/sorting';
-import type { FoodItem } from '../ai/foodItem';
+import { roundHalfUp } from '../lib/numbers';
+import { sortByNumber } from '../lib/sorting';
+import type { FoodItem } from '../storage/foodItem';
 import type { DailyMacroTarget } from '../storage/profileStore';
 
 export type MealIssueCode = 'carb_over' | 'kcal_over' | 'protein_low' | 'rule_conflict';

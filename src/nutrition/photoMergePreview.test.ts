@@ -1,6 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import type { FoodItem } from '../ai/foodItem';
-import { buildMealMergePreview, macroDelta, normalizeName, removePhotoItemsFromMeal } from './photoMergePreview';
+import type { FoodItem } from '../storage/foodItem';
+import {
+  buildMealMergePreview,
+  macroDelta,
+  normalizeName,
+  removePhotoItemsFromMeal,
+} from './photoMergePreview';
 
 const food = (name: string, fields: Partial<FoodItem> = {}): FoodItem => ({
   name,

@@ -1,7 +1,7 @@
 // Taking a photo's items into a meal: add them, or remove the meal items the photo shows (food
 // left on the plate). The sheet shows the meal before and after, and applies it on approval.
-import { roundHalfUp } from '../app/numbers';
-import type { FoodItem } from '../ai/foodItem';
+import { roundHalfUp } from '../lib/numbers';
+import type { FoodItem } from '../storage/foodItem';
 import { computeTotals } from '../ai/foodAnalysis';
 
 export type MealMergeMode = 'add' | 'remove';

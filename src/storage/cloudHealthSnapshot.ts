@@ -1,4 +1,9 @@
-import { DynamoDBClient, PutItemCommand, type AttributeValue, type DynamoDBClientConfig } from '@aws-sdk/client-dynamodb';
+import {
+  DynamoDBClient,
+  PutItemCommand,
+  type AttributeValue,
+  type DynamoDBClientConfig,
+} from '@aws-sdk/client-dynamodb';
 import { CONFIG, isCloudEnabled, type AppConfig } from '../app/config';
 import { platform } from '../platform/services';
 

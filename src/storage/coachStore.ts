@@ -1,7 +1,7 @@
 // What the mentors and the chat leave behind: the one current mentor review, one chat thread per
 // local day and mentor, a summary of yesterday's chats and the quick questions per language.
-import { chainRecordWrite } from '../app/recordWriteChain';
-import { lastNLocalDayKeysOldestFirst, type DayKey } from '../health/dayKeys';
+import { chainRecordWrite } from '../lib/recordWriteChain';
+import { lastNLocalDayKeysOldestFirst, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
 import type { LanguageOption, MentorId } from './profileStore';
 import { isRecord, parseJsonText } from './storedJson';

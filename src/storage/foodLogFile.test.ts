@@ -1,10 +1,17 @@
 process.env.TZ = 'Asia/Jerusalem';
 
 import { describe, expect, test, vi } from 'vitest';
-import type { FoodItem } from '../ai/foodItem';
+import type { FoodItem } from './foodItem';
 import { memoryPlatform } from '../platform/memory';
 import { exportFoodLog, importFoodLog, INVALID_FOOD_LOG_MESSAGE, isCalendarDayKey } from './foodLogFile';
-import { deleteMeal, getDailyMacros, getFoodLogDays, getMealsForDay, saveMeal, type MealEntry } from './mealStore';
+import {
+  deleteMeal,
+  getDailyMacros,
+  getFoodLogDays,
+  getMealsForDay,
+  saveMeal,
+  type MealEntry,
+} from './mealStore';
 
 const FOLDER = 'content://tree/downloads/';
 

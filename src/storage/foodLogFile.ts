@@ -1,9 +1,16 @@
 // The food diary as one JSON file, `food_log_<dayKey>.json`, written into a folder the user picks
 // and merged back in from a picked file. The meal store owns the keys: the import writes through
 // its saves and deletes.
-import { dayKeyStartMs, type DayKey } from '../health/dayKeys';
+import { dayKeyStartMs, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
-import { deleteMeal, foodLogDayKey, getFoodLogDays, getMealsForDay, saveMeal, type MealEntry } from './mealStore';
+import {
+  deleteMeal,
+  foodLogDayKey,
+  getFoodLogDays,
+  getMealsForDay,
+  saveMeal,
+  type MealEntry,
+} from './mealStore';
 import { isRecord } from './storedJson';
 
 export const INVALID_FOOD_LOG_MESSAGE = 'Invalid food log file format';

@@ -1,4 +1,4 @@
-import { localDayKeyFromMs } from '../health/dayKeys';
+import { localDayKeyFromMs } from '../lib/dayKeys';
 import { platform } from '../platform/services';
 import { isValidLabReport } from './labReportShape';
 import { getAllLabReports, writeLabReports } from './labStore';

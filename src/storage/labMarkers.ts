@@ -1,5 +1,11 @@
-import { numberText } from '../app/numbers';
-import { getAllLabReports, getLatestLabReport, reportDateKey, sortReportsNewestFirst, sortReportsOldestFirst } from './labStore';
+import { numberText } from '../lib/numbers';
+import {
+  getAllLabReports,
+  getLatestLabReport,
+  reportDateKey,
+  sortReportsNewestFirst,
+  sortReportsOldestFirst,
+} from './labStore';
 import type {
   GlycemicLabStatus,
   KidneyLabStatus,

@@ -1,6 +1,6 @@
-import { chainRecordWrite } from '../app/recordWriteChain';
-import { sortByNumber } from '../app/sorting';
-import { localDayKeyFromMs, type DayKey } from '../health/dayKeys';
+import { chainRecordWrite } from '../lib/recordWriteChain';
+import { sortByNumber } from '../lib/sorting';
+import { localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
 import { collectedAtMs, isSafeLabId, isValidLabReport, parseLabTime } from './labReportShape';
 import type { LabPanel, LabReport, ParsedLabPanel } from './labTypes';

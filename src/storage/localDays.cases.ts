@@ -2,7 +2,14 @@
 // zone before running them, and gives the UTC instants that the zone's local times stand for.
 import { describe, expect, test } from 'vitest';
 import { memoryPlatform } from '../platform/memory';
-import { defaultMealTimestampForDay, foodLogDayKey, getMealsForDay, getRecentMeals, getTodayMeals, saveMeal } from './mealStore';
+import {
+  defaultMealTimestampForDay,
+  foodLogDayKey,
+  getMealsForDay,
+  getRecentMeals,
+  getTodayMeals,
+  saveMeal,
+} from './mealStore';
 import { computeAge } from './profileStore';
 import { getYesterdaySummary, saveYesterdaySummary } from './coachStore';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { FoodItem } from '../ai/foodItem';
+import type { FoodItem } from './foodItem';
 import { memoryPlatform } from '../platform/memory';
 import {
   buildMealsAiContext,

@@ -1,10 +1,10 @@
 // The food diary: one list of meals per local calendar day under `food_log_<dayKey>`, and the
 // index `food_log_days` of the days that have a list.
-import type { FoodItem } from '../ai/foodItem';
-import { numberText, roundHalfUp } from '../app/numbers';
-import { chainRecordWrite } from '../app/recordWriteChain';
-import { compareCodeUnits, sortByNumber } from '../app/sorting';
-import { dayKeyStartMs, lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../health/dayKeys';
+import type { FoodItem } from './foodItem';
+import { numberText, roundHalfUp } from '../lib/numbers';
+import { chainRecordWrite } from '../lib/recordWriteChain';
+import { compareCodeUnits, sortByNumber } from '../lib/sorting';
+import { dayKeyStartMs, lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
 import { isRecord, parseJsonText } from './storedJson';
 

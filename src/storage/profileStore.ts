@@ -1,9 +1,9 @@
 // The user's profile and settings, each under its own key of the key-value store. This module is
 // the only code that reads and writes these keys; every read turns whatever is stored (missing,
 // unreadable, an older shape) into a usable value and never throws for bad data.
-import { chainRecordWrite } from '../app/recordWriteChain';
-import { roundHalfUp } from '../app/numbers';
-import { deriveFiberTargetFromCarbs } from '../nutrition/fiberRule';
+import { chainRecordWrite } from '../lib/recordWriteChain';
+import { roundHalfUp } from '../lib/numbers';
+import { deriveFiberTargetFromCarbs } from '../lib/fiberRule';
 import { platform } from '../platform/services';
 import { isRecord, parseJsonText } from './storedJson';
 

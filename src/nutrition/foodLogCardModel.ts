@@ -1,8 +1,8 @@
 // What the food log card shows for one day, as plain functions over plain data: the day pager,
 // the eaten, burned and balance lines, the macro bars, the meal chips and the correction dialog's
 // reading of what was typed. FoodMacroStrip.tsx only draws these.
-import { roundHalfUp } from '../app/numbers';
-import type { DayKey } from '../health/dayKeys';
+import { roundHalfUp } from '../lib/numbers';
+import { addLocalDays, localDayStartMs, type DayKey } from '../lib/dayKeys';
 import type { DailyMacros, MealEntry } from '../storage/mealStore';
 import { resolveFiberTarget_g, type DailyMacroTarget } from '../storage/profileStore';
 
@@ -55,21 +55,12 @@ export const MACRO_OVER_FACTOR = 1.05;
 // ---------------------------------------------------------------------------------------------
 // Days
 
-export function localDayStartMs(ms: number): number {
-  const date = new Date(ms);
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-}
-
-// A calendar step on the local clock, not ± 24 hours: a 23- or 25-hour day must neither skip nor
-// repeat a date.
 export function previousDayStartMs(dayStartMs: number): number {
-  const date = new Date(dayStartMs);
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate() - 1).getTime();
+  return addLocalDays(dayStartMs, -1);
 }
 
 export function nextDayStartMs(dayStartMs: number, lastDayStartMs: number): number {
-  const date = new Date(dayStartMs);
-  return Math.min(new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime(), lastDayStartMs);
+  return Math.min(addLocalDays(dayStartMs, 1), lastDayStartMs);
 }
 
 export function formatDatePart(ms: number): string {

@@ -1,7 +1,7 @@
 process.env.TZ = 'America/New_York';
 
 import { describe, expect, test } from 'vitest';
-import { localDayKeyFromMs } from '../health/dayKeys';
+import { localDayKeyFromMs, localDayStartMs } from '../lib/dayKeys';
 import type { DailyMacros, MealEntry } from '../storage/mealStore';
 import type { DailyMacroTarget } from '../storage/profileStore';
 import {
@@ -10,7 +10,6 @@ import {
   formatDayLabel,
   importResultAlert,
   isMacroOver,
-  localDayStartMs,
   MACRO_COLORS,
   macroBarColor,
   macroBarRows,
@@ -21,7 +20,7 @@ import {
   parseCorrectionInput,
   previousDayStartMs,
   rawBurnOf,
-} from './foodMacroStrip';
+} from './foodLogCardModel';
 
 function at(year: number, month: number, day: number, hour = 12, minute = 0): number {
   return new Date(year, month - 1, day, hour, minute).getTime();

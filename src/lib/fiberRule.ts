@@ -1,4 +1,4 @@
-import { roundHalfUp } from '../app/numbers';
+import { roundHalfUp } from './numbers';
 
 // The one definition of how a daily fiber target follows from the day's carbohydrates. The
 // profile store applies it to every saved target; the macro engine whenever it sets carbohydrates.
