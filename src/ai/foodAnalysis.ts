@@ -2,7 +2,7 @@
 // model so that the user can correct the meal in later turns. The caller holds the conversation;
 // every call sends it whole and gets back a new list.
 import { CONFIG } from '../app/config';
-import { roundHalfUp, roundToTenth } from '../lib/numbers';
+import { numberOrZero, roundHalfUp, roundToTenth } from '../lib/numbers';
 import type { MealEntry } from '../storage/mealStore';
 import type { LanguageOption, UserRules } from '../storage/profileStore';
 import type { FoodItem, MealTotals } from '../storage/foodItem';
@@ -192,16 +192,6 @@ export async function analyzeFood(input: AnalyzeFoodInput, config: ModelServiceC
 
 class UnreadableAnswer extends Error {}
 
-function numberOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value.trim());
-    if (Number.isFinite(parsed)) return parsed;
-  }
-  // Absent, null, or something that is no number at all (a boolean, an object, prose).
-  return 0;
-}
-
 const isPresent = (value: unknown) => value !== undefined && value !== null;
 const fieldsOf = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -214,12 +204,12 @@ function readItem(entry: unknown): FoodItem {
   const item: FoodItem = {
     name: isPresent(raw.name) ? String(raw.name) : 'Unknown food',
     ...(isPresent(raw.name_local) ? { name_local: String(raw.name_local) } : {}),
-    grams: numberOf(raw.grams),
-    kcal: roundHalfUp(numberOf(raw.kcal)),
-    protein_g: roundToTenth(numberOf(raw.protein_g)),
-    carb_g: roundToTenth(numberOf(raw.carb_g)),
-    fat_g: roundToTenth(numberOf(raw.fat_g)),
-    fiber_g: roundToTenth(numberOf(raw.fiber_g)),
+    grams: numberOrZero(raw.grams),
+    kcal: roundHalfUp(numberOrZero(raw.kcal)),
+    protein_g: roundToTenth(numberOrZero(raw.protein_g)),
+    carb_g: roundToTenth(numberOrZero(raw.carb_g)),
+    fat_g: roundToTenth(numberOrZero(raw.fat_g)),
+    fiber_g: roundToTenth(numberOrZero(raw.fiber_g)),
     rule_conflict:
       conflict === true || (typeof conflict === 'number' && conflict !== 0) || (typeof conflict === 'string' && conflict !== ''),
   };

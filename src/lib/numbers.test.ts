@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { numberText, roundHalfUp, roundToTenth } from './numbers';
+import { numberOrZero, numberText, roundHalfUp, roundToTenth } from './numbers';
 import { compareCodeUnits, sortByNumber, sortByTime } from './sorting';
 
 describe('rounding', () => {
@@ -57,5 +57,21 @@ describe('stable sorting', () => {
 
   test('day keys order by code units', () => {
     expect(['2026-10-01', '2026-09-30', '2025-12-31'].sort(compareCodeUnits)).toEqual(['2025-12-31', '2026-09-30', '2026-10-01']);
+  });
+});
+
+describe('numbers as a model writes them', () => {
+  test.each<[unknown, number]>([
+    [12.5, 12.5],
+    [' 152.7 ', 152.7],
+    ['', 0],
+    ['lots', 0],
+    [Number.NaN, 0],
+    [null, 0],
+    [undefined, 0],
+    [true, 0],
+    [{}, 0],
+  ])('numberOrZero(%j) = %d', (value, expected) => {
+    expect(numberOrZero(value)).toBe(expected);
   });
 });

@@ -16,3 +16,15 @@ export function numberText(value: number, decimals?: number): string {
   if (decimals !== undefined) return value.toFixed(decimals);
   return String(value);
 }
+
+// A number as a model writes it into JSON: a finite number, or a text holding one ("152.7"). Anything
+// else (absent, null, a boolean, an object, prose) counts as 0, so that rounding it never gives
+// NaN, which JSON would store as null.
+export function numberOrZero(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value.trim());
+    if (Number.isFinite(parsed)) return parsed;
+  }
+  return 0;
+}
