@@ -284,6 +284,18 @@ export const MISSING_KEY_MESSAGE =
 export const MISSING_HOST_MESSAGE =
   'The AI features are not set up: the build setting GEMINI_API_URL (the model service host) is missing.';
 
+// A reply whose status lies outside 200–299, carrying the operation's failure text. Callers that
+// treat a refusal apart from a failed connection test for this class instead of the message.
+export class ModelStatusError extends Error {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ModelStatusError';
+    this.status = status;
+  }
+}
+
 export interface ModelAnswer {
   // The first candidate as received, for the operations that read its parts in their own way.
   candidate: unknown;
@@ -336,7 +348,7 @@ export async function callModel(
     } catch {
       body = '';
     }
-    throw new Error(safeMessage(failedStatusText(operation, response.status, body), url, key));
+    throw new ModelStatusError(safeMessage(failedStatusText(operation, response.status, body), url, key), response.status);
   }
 
   let reply: unknown;
