@@ -128,8 +128,8 @@ function gatherIntake(window: readonly DayKey[], macros: ReadonlyMap<DayKey, Dai
     figures.sums.fiber_g += day.fiber_g;
     if (!target) continue;
     if (day.carb_g > target.carb_g) figures.carbOverDays += 1;
-    // Below 90 % of the target, compared as 10 × intake against 9 × target: 0.9 × 110 is
-    // 99.00000000000001 in floating point, which would count a day of exactly 99 g.
+    // Below 90 % of the target, compared as 10 × intake against 9 × target: 0.9 × 94 is
+    // 84.60000000000001 in floating point, which would count a day of exactly 84.6 g.
     if (day.protein_g * 10 < target.protein_g * 9) figures.proteinUnderDays += 1;
   }
   return figures;
