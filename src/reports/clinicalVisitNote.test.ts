@@ -91,6 +91,11 @@ describe('window and header', () => {
       'Recommendations and prescription changes remain with the treating clinician/nutritionist.',
     ]);
   });
+
+  test('a target without a meal day gives the no-data paragraph alone', async () => {
+    const note = await buildNote(emptyNoteInput({ macroTarget: TARGET }));
+    expect(sectionOf(note, 'diet')).toEqual({ id: 'diet', title: '4. Dietary intake assessment', paragraphs: ['No data in this period'] });
+  });
 });
 
 describe('client section', () => {
