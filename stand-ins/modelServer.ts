@@ -17,7 +17,7 @@ import type { AddressInfo } from 'node:net';
 
 export const MODEL_NAME = 'gemini-2.5-flash';
 export const GENERATE_PATH = `/v1beta/models/${MODEL_NAME}:generateContent`;
-export const API_KEY_HEADER = 'x-goog-api-key';
+const API_KEY_HEADER = 'x-goog-api-key';
 
 // The generation settings of every model operation, as the service is to receive them. Kept here
 // apart from the app's own table on purpose: a wrong number there must not pass as right here.
@@ -56,7 +56,7 @@ const STATUS_NAMES: Record<number, string> = {
   504: 'DEADLINE_EXCEEDED',
 };
 
-export function serviceErrorBody(code: number, message: string): string {
+function serviceErrorBody(code: number, message: string): string {
   return JSON.stringify({ error: { code, message, status: STATUS_NAMES[code] ?? 'UNKNOWN' } });
 }
 

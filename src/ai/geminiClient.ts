@@ -7,7 +7,7 @@ import type { LanguageOption } from '../storage/profileStore';
 
 export const GEMINI_GENERATE_PATH = '/v1beta/models/gemini-2.5-flash:generateContent';
 // The header the service reads the API key from.
-export const API_KEY_HEADER = 'x-goog-api-key';
+const API_KEY_HEADER = 'x-goog-api-key';
 
 export type ModelServiceConfig = Pick<AppConfig, 'geminiApiUrl' | 'geminiApiKey'>;
 
