@@ -4,7 +4,8 @@
 import { describe, expect, test } from 'vitest';
 import type { WorkoutRecord } from '../health/withingsApi';
 import type { CoachMessage } from '../storage/coachStore';
-import { buildNote, emptyNoteInput, readingsFrom, reading, saveMealAt, sectionOf, setNow } from './clinicalVisitNote.testSupport';
+import { buildClinicalVisitNote } from './clinicalVisitNote';
+import { emptyNoteInput, readingsFrom, reading, saveMealAt, sectionOf, setNow, trendDay } from './clinicalVisitNote.testSupport';
 
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 0, day, hour, minute).getTime();
 
@@ -41,8 +42,13 @@ async function noteNearMidnight(coachGeneratedAtMs: number = now()) {
     ...readingsFrom(at(15, 22, 40), [120, 120, 120]),
   ];
   const workouts = [workout(at(9, 23, 55), 900), workout(at(10, 0, 5), 300)];
-  const burn = { '2026-01-10': 2000, '2026-01-15': 2500, '2026-01-09': 9999 };
-  return buildNote(emptyNoteInput({ glucose, workouts, coachMsg: coachMessage(coachGeneratedAtMs) }), burn);
+  // The burn of the 10th is its basal rate and the 00:05 walk: 2000; of the 15th 2500.
+  const bodyTrendDays = [
+    trendDay('2026-01-09', { bmrKcalDay: 9000 }),
+    trendDay('2026-01-10', { bmrKcalDay: 1700 }),
+    trendDay('2026-01-15', { bmrKcalDay: 2500 }),
+  ];
+  return buildClinicalVisitNote(emptyNoteInput({ glucose, workouts, bodyTrendDays, coachMsg: coachMessage(coachGeneratedAtMs) }));
 }
 
 export function runClinicalNoteDayCases(zone: string): void {

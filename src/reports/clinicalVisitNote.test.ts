@@ -7,8 +7,8 @@ import type { WorkoutRecord } from '../health/withingsApi';
 import type { CoachMessage } from '../storage/coachStore';
 import { writeLabReports } from '../storage/labStore';
 import type { DailyMacroTarget } from '../storage/profileStore';
+import { buildClinicalVisitNote } from './clinicalVisitNote';
 import {
-  buildNote,
   emptyNoteInput,
   labReport,
   labResult,
@@ -47,7 +47,7 @@ beforeEach(() => setNow(NOW));
 
 describe('window and header', () => {
   test('the header names the requested length and the window; the title and appendix texts are the labels', async () => {
-    const note = await buildNote(emptyNoteInput({ dayCount: 7 }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ dayCount: 7 }));
     expect(note.documentTitle).toBe('Nutrition Assessment — Internal Visit Report');
     expect(note.headerLines[0]).toBe('Document type: Internal nutrition assessment (self-tracked wellness data)');
     expect(note.headerLines[1]).toBe('Reporting period: 7 days (2026-03-04 → 2026-03-10)');
@@ -69,17 +69,17 @@ describe('window and header', () => {
   });
 
   test('a window longer than 128 days stops at 128, while the header keeps the requested length', async () => {
-    const note = await buildNote(emptyNoteInput({ dayCount: 200 }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ dayCount: 200 }));
     expect(note.headerLines[1]).toMatch(/^Reporting period: 200 days \(2025-11-03 → 2026-03-10\)$/);
   });
 
   test('an export moment that does not read as a date is written as its first 10 characters', async () => {
-    const note = await buildNote(emptyNoteInput({ exportedAt: 'not-a-date-at-all' }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ exportedAt: 'not-a-date-at-all' }));
     expect(note.headerLines[2]).toBe('Generated: not-a-date');
   });
 
   test('with nothing stored the note shows its no-data texts and the impression has two sentences', async () => {
-    const note = await buildNote(emptyNoteInput());
+    const note = await buildClinicalVisitNote(emptyNoteInput());
     expect(sectionOf(note, 'client').bullets).toEqual(['Sex: —']);
     expect(sectionOf(note, 'diet')).toMatchObject({ paragraphs: ['No data in this period'] });
     expect(sectionOf(note, 'diet').bullets).toBeUndefined();
@@ -93,7 +93,7 @@ describe('window and header', () => {
   });
 
   test('a target without a meal day gives the no-data paragraph alone', async () => {
-    const note = await buildNote(emptyNoteInput({ macroTarget: TARGET }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ macroTarget: TARGET }));
     expect(sectionOf(note, 'diet')).toEqual({ id: 'diet', title: '4. Dietary intake assessment', paragraphs: ['No data in this period'] });
   });
 });
@@ -101,7 +101,7 @@ describe('window and header', () => {
 describe('client section', () => {
   test('age, sex, height, weight with its measurement date and BMI', async () => {
     const measuredAt = '2026-03-08T07:15:00.000Z';
-    const note = await buildNote(
+    const note = await buildClinicalVisitNote(
       emptyNoteInput({
         gender: 'female',
         profile: { age: 41, gender: 'female', heightCm: 170, weightKg: 68.25, weightMeasuredAt: measuredAt, weightTrendLine: null },
@@ -118,7 +118,7 @@ describe('client section', () => {
   });
 
   test('no BMI without a height', async () => {
-    const note = await buildNote(
+    const note = await buildClinicalVisitNote(
       emptyNoteInput({
         gender: 'male',
         profile: { age: null, gender: 'male', heightCm: null, weightKg: 80, weightMeasuredAt: null, weightTrendLine: null },
@@ -140,7 +140,7 @@ describe('weight and body composition', () => {
       trendDay(key(7), { weightKg: null }),
       trendDay(key(9), { weightKg: end }),
     ];
-    const note = await buildNote(emptyNoteInput({ bodyTrendDays }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ bodyTrendDays }));
     const startText = start.toFixed(1);
     const endText = end.toFixed(1);
     expect(sectionOf(note, 'anthro').paragraphs).toEqual([
@@ -150,7 +150,7 @@ describe('weight and body composition', () => {
   });
 
   test('with weights only before the window the trend line stands as the only bullet and no weight sentence is made', async () => {
-    const note = await buildNote(
+    const note = await buildClinicalVisitNote(
       emptyNoteInput({
         bodyTrendDays: [trendDay(key(1), { weightKg: 82.4 }), trendDay(key(2), { weightKg: 80.9 })],
         profile: { age: null, gender: null, heightCm: null, weightKg: 80.9, weightMeasuredAt: null, weightTrendLine: '82.4 → 80.9 kg (-1.5 kg)' },
@@ -169,11 +169,11 @@ describe('weight and body composition', () => {
       muscleMassKg: muscle,
       visceralFatIndex: null,
     });
-    const several = await buildNote(emptyNoteInput({ compositionSessions: [session(4, 30, 30), session(6, 20.04, 33.3), session(9, 19.5, 33.45)] }));
+    const several = await buildClinicalVisitNote(emptyNoteInput({ compositionSessions: [session(4, 30, 30), session(6, 20.04, 33.3), session(9, 19.5, 33.45)] }));
     expect(sectionOf(several, 'anthro').paragraphs).toEqual([
       'Body composition (Withings BIA 2026-03-06→2026-03-09): fat mass 20.0→19.5 kg (Δ -0.5), muscle 33.3→33.5 kg (Δ +0.2).',
     ]);
-    const one = await buildNote(emptyNoteInput({ compositionSessions: [session(8, 21, 32)] }));
+    const one = await buildClinicalVisitNote(emptyNoteInput({ compositionSessions: [session(8, 21, 32)] }));
     expect(sectionOf(one, 'anthro').paragraphs).toEqual([
       'Body composition (Withings BIA 2026-03-08→2026-03-08): fat mass 21.0→21.0 kg (Δ +0.0), muscle 32.0→32.0 kg (Δ +0.0).',
     ]);
@@ -192,7 +192,7 @@ describe('laboratory review', () => {
   ])('LDL %s → %s: trend change %s and impression %s', async (first, last, change, sentence) => {
     // Newest draw first, as the lab store gives them; one draw lies long before the window.
     const labs = [ldlDraw('2026-02-20T08:00:00+02:00', last), ldlDraw('2025-06-01T08:00:00+03:00', first)];
-    const note = await buildNote(emptyNoteInput({ labs }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ labs }));
     const labsSection = sectionOf(note, 'labs');
     expect(labsSection.paragraphs).toEqual([`LDL trend: ${first} → ${last} mg/dL (${change}) across 2 draws (2025-06-01 → 2026-02-20).`]);
     expect(labsSection.table).toEqual({
@@ -211,7 +211,7 @@ describe('laboratory review', () => {
       labReport('2026-02-20T08:00:00Z', [labResult('HDL', 'Cholesterol HDL', 52.6), labResult('TG', 'Triglycerides', 140)]),
       labReport('2025-11-02T08:00:00Z', [labResult('LDL', 'Cholesterol LDL', 131.4)]),
     ];
-    const note = await buildNote(emptyNoteInput({ labs }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ labs }));
     const labsSection = sectionOf(note, 'labs');
     expect(labsSection.paragraphs).toEqual([]);
     expect(labsSection.table?.rows).toEqual([
@@ -222,7 +222,7 @@ describe('laboratory review', () => {
   });
 
   test('a single lipid draw asks for a second one and shows no table', async () => {
-    const note = await buildNote(emptyNoteInput({ labs: [ldlDraw('2026-02-20T08:00:00Z', 120)] }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ labs: [ldlDraw('2026-02-20T08:00:00Z', 120)] }));
     expect(sectionOf(note, 'labs').paragraphs).toEqual(['Import at least 2 lab draws with lipid panels to show a trend.']);
     expect(sectionOf(note, 'labs').table).toBeUndefined();
   });
@@ -238,7 +238,7 @@ describe('laboratory review', () => {
       labResult('CREA', 'Creatinine', 1.4, { flag: 'high' }),
       labResult('UREA', 'Urea', 40),
     ]);
-    const note = await buildNote(emptyNoteInput({ labs: [latest] }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ labs: [latest] }));
     expect(sectionOf(note, 'labs').bullets).toEqual([
       'Most recent laboratory draw:',
       'LDL: 162 mg/dL (high)',
@@ -253,25 +253,25 @@ describe('laboratory review', () => {
 
   test('renal markers that are not high give no line, and a draw without markers gives no bullets', async () => {
     const normal = labReport('2026-03-01T08:00:00Z', [labResult('CREA', 'Creatinine', 0.9), labResult('GLU', 'Glucose', 90)]);
-    expect(sectionOf(await buildNote(emptyNoteInput({ labs: [normal] })), 'labs').bullets).toEqual([
+    expect(sectionOf(await buildClinicalVisitNote(emptyNoteInput({ labs: [normal] })), 'labs').bullets).toEqual([
       'Most recent laboratory draw:',
       'Glucose: 90 mg/dL',
     ]);
     const other = labReport('2026-03-01T08:00:00Z', [labResult('WBC', 'White blood cells', 6.1)]);
-    expect(sectionOf(await buildNote(emptyNoteInput({ labs: [other] })), 'labs').bullets).toBeUndefined();
+    expect(sectionOf(await buildClinicalVisitNote(emptyNoteInput({ labs: [other] })), 'labs').bullets).toBeUndefined();
   });
 
   test('the latest draw is the latest moment, not the latest text', async () => {
     // As text "08:00+05:00" sorts after "04:00Z", but it is 03:00 UTC, an hour earlier.
     const offsetText = labReport('2026-03-01T08:00:00+05:00', [labResult('GLU', 'Glucose', 111)]);
     const later = labReport('2026-03-01T04:00:00Z', [labResult('GLU', 'Glucose', 95)]);
-    const note = await buildNote(emptyNoteInput({ labs: [offsetText, later] }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ labs: [offsetText, later] }));
     expect(sectionOf(note, 'labs').bullets).toEqual(['Most recent laboratory draw:', 'Glucose: 95 mg/dL']);
   });
 
   test('with no reports passed the latest stored report gives the bullets', async () => {
     await writeLabReports([labReport('2026-03-01T08:00:00Z', [labResult('GLU', 'Glucose', 99)])]);
-    const note = await buildNote(emptyNoteInput({ labs: [] }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ labs: [] }));
     expect(sectionOf(note, 'labs').bullets).toEqual(['Most recent laboratory draw:', 'Glucose: 99 mg/dL']);
   });
 });
@@ -282,7 +282,7 @@ describe('dietary intake', () => {
     await saveMealAt(at(9, 13), ['Salad'], { kcal: 600, protein_g: 40, carb_g: 80.6, fat_g: 25, fiber_g: 6 });
     await saveMealAt(at(10, 9), ['Eggs'], { kcal: 700, protein_g: 45, carb_g: 100, fat_g: 40, fiber_g: 3 });
     await saveMealAt(at(2, 9), ['Before the window'], { kcal: 5000 });
-    const note = await buildNote(emptyNoteInput({ dayCount: 3, macroTarget: TARGET }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ dayCount: 3, macroTarget: TARGET }));
     const diet = sectionOf(note, 'diet');
     expect(diet.paragraphs).toEqual([
       'Average intake on logged days: 850 kcal · P 53g · C 120g · F 38g · Fi 9g (Days with meal logs 2 of 3).',
@@ -300,7 +300,7 @@ describe('dietary intake', () => {
     [5, false],
   ])('meals on %i of 7 days: partial logging bullet %s', async (mealDays, sparse) => {
     for (let day = 10; day > 10 - mealDays; day -= 1) await saveMealAt(at(day, 12));
-    const note = await buildNote(emptyNoteInput());
+    const note = await buildClinicalVisitNote(emptyNoteInput());
     expect(sectionOf(note, 'diet').bullets?.includes('Partial meal logging — averages may under-represent true intake.') ?? false).toBe(sparse);
   });
 
@@ -312,7 +312,7 @@ describe('dietary intake', () => {
     [150, 84.6, 94, 0, 0],
   ])('a day of %s g carbohydrate and %s g protein against 200 g and %s g: %i over, %i under', async (carb, protein, proteinTarget, over, under) => {
     await saveMealAt(at(10, 9), ['Meal'], { carb_g: carb, protein_g: protein });
-    const note = await buildNote(emptyNoteInput({ dayCount: 1, macroTarget: { ...TARGET, protein_g: proteinTarget } }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ dayCount: 1, macroTarget: { ...TARGET, protein_g: proteinTarget } }));
     expect(sectionOf(note, 'diet').bullets?.slice(1)).toEqual([`Days above carb target: ${over}`, `Days below 90% protein target: ${under}`]);
   });
 });
@@ -340,7 +340,7 @@ describe('CGM read back from the glucose texts of real readings', () => {
     // Night readings only: no day average, so no averages sentence and no impression sentence.
     [null, 95, null, 'Some variability — correlate with foods listed below.', null],
   ])('day %s / night %s mg/dL', async (dayValue, nightValue, averagesSentence, pattern, impression) => {
-    const note = await buildNote(emptyNoteInput({ glucose: readings(dayValue, nightValue) }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ glucose: readings(dayValue, nightValue) }));
     const narrative = [averagesSentence, 'Days with CGM: 1/7 days.', pattern].filter((text) => text !== null).join(' ');
     expect(sectionOf(note, 'cgm').paragraphs).toEqual([narrative]);
     const cgmSentences = note.impressionParagraphs.filter((text) => text.startsWith('CGM'));
@@ -348,7 +348,7 @@ describe('CGM read back from the glucose texts of real readings', () => {
   });
 
   test('readings only before the window: no CGM data and no CGM sentence', async () => {
-    const note = await buildNote(emptyNoteInput({ glucose: readingsFrom(at(2, 12), [180, 190, 200, 210, 220, 230]) }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ glucose: readingsFrom(at(2, 12), [180, 190, 200, 210, 220, 230]) }));
     expect(sectionOf(note, 'cgm')).toMatchObject({ paragraphs: ['No CGM data in the reporting window.'] });
     expect(sectionOf(note, 'cgm').bullets).toBeUndefined();
     expect(note.impressionParagraphs.some((text) => text.startsWith('CGM'))).toBe(false);
@@ -356,7 +356,7 @@ describe('CGM read back from the glucose texts of real readings', () => {
 
   test('the coverage counts the window days that have readings', async () => {
     const glucose = [...readingsFrom(at(5, 12), [90, 92, 94]), ...readingsFrom(at(8, 12), [96, 98, 100])];
-    const note = await buildNote(emptyNoteInput({ glucose }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ glucose }));
     expect(sectionOf(note, 'cgm').paragraphs[0]).toContain('Days with CGM: 2/7 days.');
   });
 });
@@ -371,7 +371,7 @@ describe('problem foods', () => {
     await saveMealAt(at(9, 12), ['Bagel', 'Coffee', '']);
     await saveMealAt(at(10, 12), ['Salad']);
     const glucose = [...spikeAround(8), ...spikeAround(9), ...flatAround(10)];
-    const note = await buildNote(emptyNoteInput({ glucose }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ glucose }));
     expect(sectionOf(note, 'cgm').bullets).toEqual([
       'Foods repeatedly linked to post-meal glucose rises:',
       '• Bagel (2× post-meal rise)',
@@ -382,7 +382,7 @@ describe('problem foods', () => {
 
   test('seven names of equal count: the six counted first remain, in that order', async () => {
     await saveMealAt(at(9, 12), ['A', 'B', 'C', 'D', 'E', 'F', 'G']);
-    const note = await buildNote(emptyNoteInput({ glucose: spikeAround(9) }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ glucose: spikeAround(9) }));
     expect(sectionOf(note, 'cgm').bullets).toEqual([
       'Foods repeatedly linked to post-meal glucose rises:',
       ...['A', 'B', 'C', 'D', 'E', 'F'].map((name) => `• ${name} (1× post-meal rise)`),
@@ -391,7 +391,7 @@ describe('problem foods', () => {
 
   test('a meal judged on its own day only: a steady meal adds nothing', async () => {
     await saveMealAt(at(9, 12), ['Lentils']);
-    const note = await buildNote(emptyNoteInput({ glucose: flatAround(9) }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ glucose: flatAround(9) }));
     expect(sectionOf(note, 'cgm').bullets).toBeUndefined();
   });
 });
@@ -400,14 +400,16 @@ describe('energy and activity', () => {
   test('the energy line over the days with both meals and a burn, and the window workouts', async () => {
     await saveMealAt(at(8, 12), ['A'], { kcal: 2200 });
     await saveMealAt(at(9, 12), ['B'], { kcal: 1801 });
-    await saveMealAt(at(10, 12), ['C'], { kcal: 5000 }); // no burn for today
-    const burn = { [key(8)]: 2500, [key(9)]: 2400, [key(7)]: 2300 };
+    await saveMealAt(at(10, 12), ['C'], { kcal: 5000 }); // no basal rate today, so no burn
+    // Day 8 burns 2000 + its run's 310.4; day 9 burns 2100 + 50 outside its workout + 250.3.
+    const bodyTrendDays = [trendDay(key(7), { bmrKcalDay: 2300 }), trendDay(key(8), { bmrKcalDay: 2000 }), trendDay(key(9), { bmrKcalDay: 2100 })];
+    const caloriePoints = [{ timestamp: new Date(at(9, 10)).toISOString(), kcal: 50 }];
     const workouts = [workout(at(2, 7), 900), workout(at(8, 7), 310.4), workout(at(9, 18), 250.3)];
-    const note = await buildNote(emptyNoteInput({ workouts }), burn);
+    const note = await buildClinicalVisitNote(emptyNoteInput({ bodyTrendDays, caloriePoints, workouts }));
     expect(sectionOf(note, 'activity')).toEqual({
       id: 'activity',
       title: '6. Energy balance & physical activity',
-      paragraphs: ['Average daily energy (logged days): Intake ~2001 kcal · Estimated expenditure ~2450 kcal · deficit 449 kcal/day (2 days).'],
+      paragraphs: ['Average daily energy (logged days): Intake ~2001 kcal · Estimated expenditure ~2355 kcal · deficit 354 kcal/day (2 days).'],
       bullets: ['Workouts: 2 sessions, 561 active kcal.'],
     });
     expect(note.impressionParagraphs).toContain('2 structured workout session(s) recorded — activity supports energy expenditure goals.');
@@ -415,9 +417,9 @@ describe('energy and activity', () => {
 
   test('equal intake and burn is a surplus of 0; no energy day gives no paragraph', async () => {
     await saveMealAt(at(9, 12), ['A'], { kcal: 2000 });
-    const even = await buildNote(emptyNoteInput(), { [key(9)]: 2000 });
+    const even = await buildClinicalVisitNote(emptyNoteInput({ bodyTrendDays: [trendDay(key(9), { bmrKcalDay: 2000 })] }));
     expect(sectionOf(even, 'activity').paragraphs[0]).toContain('surplus 0 kcal/day (1 days).');
-    const none = await buildNote(emptyNoteInput(), { [key(8)]: 2000 });
+    const none = await buildClinicalVisitNote(emptyNoteInput({ bodyTrendDays: [trendDay(key(8), { bmrKcalDay: 2000 })] }));
     expect(sectionOf(none, 'activity')).toMatchObject({ paragraphs: [] });
   });
 });
@@ -426,7 +428,7 @@ describe('current plan', () => {
   const rules = { rawText: 'x', summary: 'Low sugar, no pork', constraints: ['No added sugar', 'No pork'], aiContext: '', analyzedAt: '' };
 
   test('rules, their constraints, the macro prescription and today\'s coach notes', async () => {
-    const note = await buildNote(
+    const note = await buildClinicalVisitNote(
       emptyNoteInput({
         userRules: rules,
         macroTarget: TARGET,
@@ -446,7 +448,7 @@ describe('current plan', () => {
     ['a'.repeat(400), 'a'.repeat(400)],
     ['a'.repeat(401), `${'a'.repeat(400)}…`],
   ])('coach notes of %#: 400 characters stay whole, 401 are cut', async (text, shown) => {
-    const note = await buildNote(emptyNoteInput({ coachMsg: coachMessage({ text }) }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ coachMsg: coachMessage({ text }) }));
     expect(sectionOf(note, 'plan').bullets).toEqual([`Nutrition coach notes (today): ${shown}`]);
   });
 
@@ -456,12 +458,12 @@ describe('current plan', () => {
     ['the nutritionist not among the mentors', coachMessage(), false],
     ['a review without any text', coachMessage({ text: '  ', summary: '' }), true],
   ])('no coach notes for %s', async (_case, coachMsg, includeCoach) => {
-    const note = await buildNote(emptyNoteInput({ coachMsg, includeCoach }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ coachMsg, includeCoach }));
     expect(sectionOf(note, 'plan').bullets).toBeUndefined();
   });
 
   test('the summary stands in when the nutritionist has no line', async () => {
-    const note = await buildNote(emptyNoteInput({ coachMsg: coachMessage({ mentorLines: { coach: 'Walk more' }, summary: 'Good day' }) }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ coachMsg: coachMessage({ mentorLines: { coach: 'Walk more' }, summary: 'Good day' }) }));
     expect(sectionOf(note, 'plan').bullets).toEqual(['Nutrition coach notes (today): Good day']);
   });
 });
@@ -471,7 +473,7 @@ describe('languages', () => {
   const glucose = () => readingsFrom(at(9, 12), [150, 150, 150, 150, 150, 150]);
 
   test('a Spanish note is English throughout', async () => {
-    const note = await buildNote(emptyNoteInput({ lang: language('es'), glucose: glucose() }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ lang: language('es'), glucose: glucose() }));
     expect(note.documentTitle).toBe('Nutrition Assessment — Internal Visit Report');
     expect(sectionOf(note, 'cgm').paragraphs).toEqual([
       'Days with CGM: 1/7 days. Elevated daytime averages — review meal timing and portions.',
@@ -480,7 +482,7 @@ describe('languages', () => {
   });
 
   test('an Arabic note has the Arabic labels and the English sentences', async () => {
-    const note = await buildNote(emptyNoteInput({ lang: language('ar'), glucose: glucose(), gender: 'male' }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ lang: language('ar'), glucose: glucose(), gender: 'male' }));
     expect(note.documentTitle).toBe('تقييم التغذية — تقرير زيارة داخلي');
     expect(sectionOf(note, 'client')).toMatchObject({ title: '1. بيانات المريض والفترة', bullets: ['الجنس: ذكر'] });
     expect(sectionOf(note, 'diet').title).toBe('4. تقيim التغذية');
@@ -494,7 +496,7 @@ describe('languages', () => {
   });
 
   test('a Hebrew note uses the Hebrew sentences, its coverage ending in "ימים."', async () => {
-    const note = await buildNote(
+    const note = await buildClinicalVisitNote(
       emptyNoteInput({
         lang: language('he'),
         glucose: [...readingsFrom(at(9, 2), Array(6).fill(90)), ...readingsFrom(at(9, 12), Array(6).fill(95))],
@@ -517,7 +519,7 @@ describe('languages', () => {
     ['he', 'he-IL'],
     ['ar', 'ar'],
   ])('a %s note writes its export date in the %s locale', async (code, locale) => {
-    const note = await buildNote(emptyNoteInput({ lang: language(code) }));
+    const note = await buildClinicalVisitNote(emptyNoteInput({ lang: language(code) }));
     expect(note.headerLines[2].endsWith(new Date(NOW).toLocaleDateString(locale, { year: 'numeric', month: 'short', day: 'numeric' }))).toBe(true);
   });
 });

@@ -5,8 +5,7 @@ import type { GlucosePoint } from '../health/cgmSessions';
 import { memoryPlatform } from '../platform/memory';
 import type { LabReport, LabResult } from '../storage/labTypes';
 import { saveMeal, type MealEntry } from '../storage/mealStore';
-import type { BurnKcalByDay } from '../nutrition/foodLogCardModel';
-import { buildClinicalVisitNote, type ClinicalVisitNoteInput } from './clinicalVisitNote';
+import type { ClinicalVisitNoteInput } from './clinicalVisitNote';
 import type { ClinicalSection, ClinicalSectionId, ClinicalVisitNote } from './visitReportTypes';
 
 export function setNow(ms: number): void {
@@ -34,10 +33,6 @@ export function emptyNoteInput(overrides: Partial<ClinicalVisitNoteInput> = {}):
     cgmStatSummary: null,
     ...overrides,
   };
-}
-
-export function buildNote(input: ClinicalVisitNoteInput, burn: BurnKcalByDay = {}): Promise<ClinicalVisitNote> {
-  return buildClinicalVisitNote(input, () => burn);
 }
 
 export function sectionOf(note: ClinicalVisitNote, id: ClinicalSectionId): ClinicalSection {

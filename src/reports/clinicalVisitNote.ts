@@ -27,12 +27,10 @@ import { getLatestLabReport, sortReportsNewestFirst } from '../storage/labStore'
 import type { LabMarker, LabReport, LipidTrendPoint } from '../storage/labTypes';
 import { getDailyMacros, type DailyMacros, type MealEntry } from '../storage/mealStore';
 import type { DailyMacroTarget, Gender, LanguageOption, UserRules } from '../storage/profileStore';
-import type { BurnKcalByDay } from '../nutrition/foodLogCardModel';
+import { computeBurnKcalByDay, type BurnKcalByDay } from '../ai/burnPerDay';
+import { MAX_REVIEW_DAYS } from '../ai/periodReviewQuery';
 import { clinicalNoteTexts, type ClinicalNoteLabels, type ClinicalNoteTexts } from './clinicalNoteTexts';
 import type { ClinicalSection, ClinicalSectionId, ClinicalTable, ClinicalVisitNote, VisitReportProfile } from './visitReportTypes';
-
-// The longest report window, in days.
-export const MAX_REPORT_WINDOW_DAYS = 128;
 
 const MAX_PROBLEM_FOODS = 6;
 const MAX_COACH_NOTES_LENGTH = 400;
@@ -65,12 +63,11 @@ export interface ClinicalVisitNoteInput {
   cgmStatSummary: string | null;
 }
 
-// The period review's burn per day, handed in by the caller.
-export type BurnPerDay = (
-  trendDays: readonly BodyTrendDay[],
-  caloriePoints: readonly CaloriePoint[],
-  workouts: readonly WorkoutRecord[],
-) => BurnKcalByDay;
+// The report's days: the last min(dayCount, 128) local days, oldest first and today last; the
+// same days as the period review of that length.
+export function reportWindowDayKeys(dayCount: number, nowMs: number): DayKey[] {
+  return lastNLocalDayKeysOldestFirst(Math.min(dayCount, MAX_REVIEW_DAYS), nowMs);
+}
 
 // ---- Number forms -----------------------------------------------------------------------------
 
@@ -479,12 +476,12 @@ function impression(
 
 // ---- The note ---------------------------------------------------------------------------------
 
-export async function buildClinicalVisitNote(input: ClinicalVisitNoteInput, burnPerDay: BurnPerDay): Promise<ClinicalVisitNote> {
+export async function buildClinicalVisitNote(input: ClinicalVisitNoteInput): Promise<ClinicalVisitNote> {
   const texts = clinicalNoteTexts(input.lang);
   const { labels } = texts;
   const nowMs = platform().clock.now();
 
-  const window = lastNLocalDayKeysOldestFirst(Math.min(input.dayCount, MAX_REPORT_WINDOW_DAYS), nowMs);
+  const window = reportWindowDayKeys(input.dayCount, nowMs);
   const n = window.length;
   const windowDays = new Set(window);
 
@@ -502,7 +499,7 @@ export async function buildClinicalVisitNote(input: ClinicalVisitNoteInput, burn
   const latest = input.labs.length > 0 ? sortReportsNewestFirst(input.labs)[0] : await getLatestLabReport();
 
   const intake = gatherIntake(window, macros, input.macroTarget);
-  const energy = gatherEnergy(window, macros, burnPerDay(input.bodyTrendDays, input.caloriePoints, input.workouts));
+  const energy = gatherEnergy(window, macros, computeBurnKcalByDay(input.bodyTrendDays, input.caloriePoints, input.workouts));
   const workouts = windowWorkouts(input.workouts, window);
 
   const periodSection = buildPeriodMealGlucoseSection(window, macros, input.glucose, input.cgmSessionStarts, input.cgmStatSummary);
