@@ -133,6 +133,10 @@ describe('weight and body composition', () => {
     [80.0, 79.6, 'Δ -0.4 kg', 'Body weight trended down 0.4 kg over 7 days.'],
     [80.0, 80.5, 'Δ +0.5 kg', 'Body weight trended up 0.5 kg over 7 days.'],
     [80.0, 79.8, 'Δ -0.2 kg', 'Body weight remained stable over 7 days.'],
+    // 80.3 − 80.0 is 0.2999… in binary; a measured 0.3 kg is still a trend.
+    [80.0, 80.3, 'Δ +0.3 kg', 'Body weight trended up 0.3 kg over 7 days.'],
+    [80.0, 79.7, 'Δ -0.3 kg', 'Body weight trended down 0.3 kg over 7 days.'],
+    [80.0, 80.25, 'Δ +0.3 kg', 'Body weight remained stable over 7 days.'],
   ])('window weights %s → %s kg: paragraph %s and "%s"', async (start, end, delta, sentence) => {
     const bodyTrendDays = [
       trendDay(key(1), { weightKg: 90 }), // before the window

@@ -36,6 +36,10 @@ const MAX_PROBLEM_FOODS = 6;
 const MAX_COACH_NOTES_LENGTH = 400;
 const SPARSE_LOGGING_SHARE = 0.6;
 const WEIGHT_TREND_KG = 0.3;
+// Weights come in tenths of a kilogram, and 80.3 − 80.0 is 0.2999… in binary: compared as computed,
+// a difference of exactly 0.3 kg must still count as a trend, so the edge gets a tolerance far below
+// any measured step.
+const WEIGHT_TREND_TOLERANCE_KG = 1e-9;
 const LDL_TREND_MG_DL = 5;
 const CGM_WELL_CONTROLLED_MG_DL = 100;
 const CGM_ELEVATED_DAY_MG_DL = 140;
@@ -448,8 +452,8 @@ function impression(
   const out: string[] = [];
   const delta = figures.weightDelta;
   if (delta !== null) {
-    if (delta <= -WEIGHT_TREND_KG) out.push(sentences.weightDown(oneDecimal(Math.abs(delta)), dayCount));
-    else if (delta >= WEIGHT_TREND_KG) out.push(sentences.weightUp(oneDecimal(delta), dayCount));
+    if (delta <= -WEIGHT_TREND_KG + WEIGHT_TREND_TOLERANCE_KG) out.push(sentences.weightDown(oneDecimal(Math.abs(delta)), dayCount));
+    else if (delta >= WEIGHT_TREND_KG - WEIGHT_TREND_TOLERANCE_KG) out.push(sentences.weightUp(oneDecimal(delta), dayCount));
     else out.push(sentences.weightStable(dayCount));
   }
   if (figures.lipidPointCount >= 2 && figures.ldlPoints.length >= 2) {
