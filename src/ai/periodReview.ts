@@ -52,7 +52,6 @@ const MINUTE_MS = 60_000;
 const RECOVERY_FROM_MS = 300_000;
 const RECOVERY_TO_MS = 900_000;
 const MIN_BASELINE_READINGS = 3;
-// Workouts a week older than the window still explain the first days' heart rate and burn.
 const WORKOUT_EXTRA_DAYS = 7;
 const MIN_WORKOUT_WINDOW_DAYS = 14;
 const UNDER_PROTEIN_FACTOR = 0.9;
