@@ -445,6 +445,7 @@ describe('failures', () => {
     const failure = chatWithMentor('coach', 'hi', [], context(), null, null, null, config);
     await expect(failure).rejects.toThrow(`Gemini chat error 503: ${body.slice(0, 200)}`);
     await expect(failure).rejects.toBeInstanceOf(ModelStatusError);
+    expect(await failure.catch((error: ModelStatusError) => error.status)).toBe(503);
   });
 
   test('a transport failure fails with the transport error', async () => {
