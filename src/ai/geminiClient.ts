@@ -303,6 +303,23 @@ export const MISSING_KEY_MESSAGE =
 export const MISSING_HOST_MESSAGE =
   'The AI features are not set up: the build setting GEMINI_API_URL (the model service host) is missing.';
 
+// A reply whose status lies outside 200–299, carrying the operation's failure text. Callers that
+// treat a refusal apart from a failed connection test for this class instead of the message. It
+// keeps the plain name and no own enumerable field, so it logs and compares like the plain Error
+// it stands for.
+export class ModelStatusError extends Error {
+  readonly #status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.#status = status;
+  }
+
+  get status(): number {
+    return this.#status;
+  }
+}
+
 export interface ModelAnswer {
   // The first candidate as received, for the operations that read its parts in their own way.
   candidate: unknown;
@@ -355,7 +372,7 @@ export async function callModel(
     } catch {
       body = '';
     }
-    throw new Error(safeMessage(failedStatusText(operation, response.status, body), url, key));
+    throw new ModelStatusError(safeMessage(failedStatusText(operation, response.status, body), url, key), response.status);
   }
 
   let reply: unknown;
