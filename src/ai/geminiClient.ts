@@ -304,19 +304,15 @@ export const MISSING_HOST_MESSAGE =
   'The AI features are not set up: the build setting GEMINI_API_URL (the model service host) is missing.';
 
 // A reply whose status lies outside 200–299, carrying the operation's failure text. Callers that
-// treat a refusal apart from a failed connection test for this class instead of the message. It
-// keeps the plain name and no own enumerable field, so it logs and compares like the plain Error
-// it stands for.
+// treat a refusal apart from a failed connection test for this class instead of the message.
 export class ModelStatusError extends Error {
-  readonly #status: number;
+  override readonly name = 'ModelStatusError';
 
-  constructor(message: string, status: number) {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
     super(message);
-    this.#status = status;
-  }
-
-  get status(): number {
-    return this.#status;
   }
 }
 
