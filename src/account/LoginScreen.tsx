@@ -11,7 +11,6 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import type { ScrollViewInstance } from 'react-native';
 import { cardShadow, WellnessColors } from '../ui/theme';
 import { checkApiHealth, requestOtp, verifyOtp, type AccountRole, type AccountUser } from './accountApi';
 import { BrandLogo } from './BrandLogo';
@@ -52,7 +51,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: (user: AccountUser) =>
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [reachable, setReachable] = useState<boolean | null>(null);
-  const scrollRef = useRef<ScrollViewInstance>(null);
+  const scrollRef = useRef<ScrollView>(null);
 
   const scrollToEnd = useCallback(() => {
     requestAnimationFrame(() => scrollRef.current?.scrollToEnd({ animated: true }));
