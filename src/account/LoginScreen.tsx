@@ -39,6 +39,9 @@ const BOTTOM_SPACE = Math.max(0, 24) + 16;
 
 type Step = 'email' | 'code';
 
+// A browser's keyboard types letters into a numeric field too.
+const digitsOnly = (text: string) => text.replace(/\D/g, '');
+
 function failureText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
@@ -185,10 +188,10 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: (user: AccountUser) =>
               <TextInput
                 style={[styles.input, styles.codeInput]}
                 value={code}
-                onChangeText={setCode}
+                onChangeText={(text) => setCode(digitsOnly(text))}
                 placeholder={TEXT.codePlaceholder}
                 placeholderTextColor={WellnessColors.textSecondary}
-                keyboardType="number-pad"
+                inputMode="numeric"
                 maxLength={CODE_LENGTH}
                 autoFocus
                 autoComplete="one-time-code"
