@@ -12,7 +12,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const vitest = `${root}node_modules/.bin/vitest`;
 // Each suite's counts are written here; the folder goes when the run ends.
 const reports = mkdtempSync(join(tmpdir(), 'varonelle-test-'));
-const suites = [];
+const steps = [];
 
 function readCounts(file) {
   try {
@@ -24,18 +24,18 @@ function readCounts(file) {
 }
 
 function run(name, args) {
-  const counts = join(reports, `${suites.length}.json`);
+  const counts = join(reports, `${steps.length}.json`);
   const result = spawnSync(vitest, [...args, '--reporter=default', `--reporter=${root}scripts/testCountsReporter.mjs`], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, VARONELLE_TEST_COUNTS_FILE: counts },
   });
-  suites.push({ name, status: result.status ?? 1, counts: readCounts(counts) });
+  steps.push({ name, status: result.status ?? 1, counts: readCounts(counts) });
 }
 
 function finish() {
   rmSync(reports, { recursive: true, force: true });
-  const { lines, failed } = testSummary(suites, { color: process.stdout.isTTY === true && !process.env.NO_COLOR });
+  const { lines, failed } = testSummary(steps, { color: process.stdout.isTTY === true && !process.env.NO_COLOR });
   for (const line of lines) console.log(line);
   process.exit(failed ? 1 : 0);
 }
@@ -45,6 +45,6 @@ if (findChromium()) {
   run('browser tests', ['run', '--config', 'vitest.e2e.config.ts']);
 } else {
   console.error(CHROMIUM_MISSING);
-  suites.push({ name: 'browser tests', status: 1, counts: null });
+  steps.push({ name: 'browser tests', status: null, counts: null });
 }
 finish();
