@@ -2,10 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { AccountUser } from '../account/accountApi';
 import { AccountStrip } from '../account/AccountStrip';
+import type { BurnKcalByDay } from '../ai/burnPerDay';
 import type { DayKey } from '../lib/dayKeys';
 import { FoodLogModal } from '../nutrition/FoodLogModal';
 import { FoodMacroStrip } from '../nutrition/FoodMacroStrip';
-import type { BurnKcalByDay } from '../nutrition/foodLogCardModel';
 import { platform } from '../platform/services';
 import {
   defaultMealTimestampForDay,

@@ -3,6 +3,7 @@
 // What it shows is computed in foodMacroStrip.ts; this file holds the view state and the calls.
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { BurnKcalByDay } from '../ai/burnPerDay';
 import { localDayStartMs, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
 import { exportFoodLog, importFoodLog } from '../storage/foodLogFile';
@@ -30,7 +31,6 @@ import {
   parseCorrectionInput,
   previousDayStartMs,
   rawBurnOf,
-  type BurnKcalByDay,
 } from './foodLogCardModel';
 
 export interface FoodMacroStripProps {

@@ -1,13 +1,11 @@
 // What the food log card shows for one day, as plain functions over plain data: the day pager,
 // the eaten, burned and balance lines, the macro bars, the meal chips and the correction dialog's
 // reading of what was typed. FoodMacroStrip.tsx only draws these.
+import type { BurnKcalByDay } from '../ai/burnPerDay';
 import { roundHalfUp } from '../lib/numbers';
 import { addLocalDays, localDayStartMs, type DayKey } from '../lib/dayKeys';
 import type { DailyMacros, MealEntry } from '../storage/mealStore';
 import { resolveFiberTarget_g, type DailyMacroTarget } from '../storage/profileStore';
-
-// Burned energy per day key in whole kcal, as the dashboard computes it.
-export type BurnKcalByDay = Readonly<Record<DayKey, number>>;
 
 export const FOOD_LOG_CARD_TEXT = {
   title: 'FOOD LOG',
