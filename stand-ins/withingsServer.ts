@@ -1,7 +1,11 @@
 // A local stand-in for the Withings account and data hosts, on loopback. It speaks the parts of
-// the protocol the app uses: the authorisation page, the token endpoint with both grants and
-// rotating refresh tokens, and the measure endpoints answering {status, body, error} from fixture
-// data that a test sets up. It records every request so tests can check what was sent.
+// the published protocol the app uses: the authorisation page, the token endpoint with both grants
+// and rotating refresh tokens, and the measure endpoints answering {status, body, error} from
+// fixture data that a test sets up. It checks what Withings checks (the Bearer access token in the
+// Authorization header, each action's required parameters and their forms, the known scopes) and
+// accepts what Withings accepts: parameters in any order, in the query or the form, optional ones
+// included. Replies carry the published fields (`csrf_token`, `more` and `offset` among them). It
+// records every request so tests can check what was sent.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,28 +18,35 @@ export interface WithingsMeasure {
 
 export interface WithingsMeasureGroup {
   date: unknown;
+  // 1 real measures, 2 user objectives; 1 when left out.
   category?: number;
   measures: WithingsMeasure[];
 }
 
+// A day of aggregated activity as getactivity publishes it: `calories` are the active calories,
+// `totalcalories` active and passive together.
 export interface WithingsActivity {
   date?: string;
-  active_calories?: unknown;
+  timezone?: string;
+  steps?: unknown;
   calories?: unknown;
+  totalcalories?: unknown;
 }
 
 export interface WithingsIntradayEntry {
   heart_rate?: unknown;
   calories?: unknown;
+  steps?: unknown;
 }
 
+// A workout summary as getworkouts publishes it; `data.calories` are its active calories.
 export interface WithingsWorkout {
   category?: number;
   // Local date of the workout as Withings gives it; used to answer the date window.
   date?: string;
   startdate?: number;
   enddate?: number;
-  data?: { calories?: unknown; totalcalories?: unknown };
+  data?: { calories?: unknown; steps?: unknown; distance?: unknown; hr_average?: unknown };
 }
 
 export interface WithingsFixtures {
@@ -60,7 +71,10 @@ export interface RecordedRequest {
   path: string;
   action: string | null;
   contentType: string | null;
+  authorization: string | null;
+  // The form fields of the body, in the order sent.
   fields: Array<[string, string]>;
+  // The query's parameters and the form's together.
   form: Record<string, string>;
 }
 
@@ -90,19 +104,19 @@ export interface WithingsServer {
   close(): Promise<void>;
 }
 
-const ALLOWED_SCOPES = new Set(['user.info', 'user.metrics', 'user.activity']);
+const ALLOWED_SCOPES = new Set(['user.info', 'user.metrics', 'user.activity', 'user.sleepevents']);
 
-// The form fields of each request, in the order Withings is sent them; `userid` may follow.
-const FIELD_ORDER: Record<string, { path: string; fields: string[] }> = {
-  getmeas: { path: '/measure', fields: ['action', 'access_token', 'category', 'startdate', 'enddate', 'meastypes'] },
-  getactivity: { path: '/v2/measure', fields: ['action', 'access_token', 'startdateymd', 'enddateymd', 'data_fields'] },
-  getintradayactivity: { path: '/v2/measure', fields: ['action', 'access_token', 'startdate', 'enddate', 'data_fields'] },
-  getworkouts: { path: '/v2/measure', fields: ['action', 'access_token', 'startdateymd', 'enddateymd', 'data_fields'] },
+const DATA_PATHS: Record<string, string> = {
+  getmeas: '/measure',
+  getactivity: '/v2/measure',
+  getintradayactivity: '/v2/measure',
+  getworkouts: '/v2/measure',
 };
 const TOKEN_FIELDS: Record<string, string[]> = {
-  authorization_code: ['action', 'grant_type', 'client_id', 'client_secret', 'code', 'redirect_uri'],
-  refresh_token: ['action', 'grant_type', 'client_id', 'client_secret', 'refresh_token'],
+  authorization_code: ['client_id', 'client_secret', 'code', 'redirect_uri'],
+  refresh_token: ['client_id', 'client_secret', 'refresh_token'],
 };
+const DAY_S = 86_400;
 
 interface ArmedFailure {
   action: WithingsAction;
@@ -153,7 +167,7 @@ export async function startWithingsServer(options: WithingsServerOptions): Promi
     const refresh = secretText();
     accessTokens.set(access, { expired: false });
     refreshTokens.set(refresh, { scope });
-    const body: Record<string, unknown> = { access_token: access, refresh_token: refresh, scope, token_type: 'Bearer' };
+    const body: Record<string, unknown> = { access_token: access, refresh_token: refresh, scope, csrf_token: secretText(), token_type: 'Bearer' };
     if (includeUserid) body.userid = Number(userid);
     if (server.expiresIn !== null) body.expires_in = server.expiresIn;
     return body;
@@ -166,9 +180,11 @@ export async function startWithingsServer(options: WithingsServerOptions): Promi
     return armed.failure;
   };
 
-  const answerToken = (form: Record<string, string>, fieldNames: string[]) => {
-    const order = TOKEN_FIELDS[form.grant_type];
-    if (!order || !sameOrder(fieldNames, order)) return invalid('grant_type or field order');
+  const answerToken = (form: Record<string, string>) => {
+    const required = TOKEN_FIELDS[form.grant_type];
+    if (!required) return invalid('grant_type');
+    const missing = required.find((name) => !form[name]);
+    if (missing) return invalid(missing);
     if (form.client_id !== options.clientId || form.client_secret !== options.clientSecret) {
       return { status: 401, error: 'invalid_client: client authentication failed' };
     }
@@ -184,14 +200,15 @@ export async function startWithingsServer(options: WithingsServerOptions): Promi
     return { status: 0, body: issueTokens(grant.scope, !server.omitUseridOnRefresh) };
   };
 
-  const answerData = (path: string, form: Record<string, string>, fieldNames: string[]) => {
-    const expected = FIELD_ORDER[form.action];
-    if (!expected || expected.path !== path) return invalid('action');
-    const names = fieldNames[fieldNames.length - 1] === 'userid' ? fieldNames.slice(0, -1) : fieldNames;
-    if (!sameOrder(names, expected.fields)) return invalid('field order');
-    const token = accessTokens.get(form.access_token);
+  const answerData = (path: string, form: Record<string, string>, authorization: string | null) => {
+    if (DATA_PATHS[form.action] !== path) return invalid('action');
+    // The published description requires the access token in this header for every data action.
+    const bearer = /^Bearer (\S+)$/.exec(authorization ?? '');
+    if (!bearer) return { status: 401, error: 'invalid_token: send the access token in the Authorization header as "Bearer <token>"' };
+    const token = accessTokens.get(bearer[1]);
     if (!token || token.expired) return { status: 401, error: 'invalid_token: The access token provided is invalid' };
-    if (form.userid !== undefined && form.userid !== userid) return invalid('userid');
+    const problem = paramProblem(form);
+    if (problem) return invalid(problem);
     switch (form.action) {
       case 'getmeas':
         return { status: 0, body: { updatetime: nowS(), timezone: 'UTC', measuregrps: measureGroups(server.fixtures, form), more: 0, offset: 0 } };
@@ -209,7 +226,7 @@ export async function startWithingsServer(options: WithingsServerOptions): Promi
     const path = url.pathname;
     if (req.method === 'GET' && path === '/oauth2_user/authorize2') {
       const fields = [...url.searchParams.entries()];
-      server.requests.push({ method: 'GET', path, action: 'authorize', contentType: null, fields, form: Object.fromEntries(fields) });
+      server.requests.push({ method: 'GET', path, action: 'authorize', contentType: null, authorization: null, fields, form: Object.fromEntries(fields) });
       log(`GET ${path}`);
       return answerAuthorize(url.searchParams, res);
     }
@@ -219,10 +236,11 @@ export async function startWithingsServer(options: WithingsServerOptions): Promi
     }
     const text = await readBody(req);
     const fields = [...new URLSearchParams(text).entries()];
-    const form = Object.fromEntries(fields);
+    const form = { ...Object.fromEntries(url.searchParams.entries()), ...Object.fromEntries(fields) };
     const action = form.action ?? null;
     const contentType = req.headers['content-type'] ?? null;
-    server.requests.push({ method: req.method ?? '', path, action, contentType, fields, form });
+    const authorization = req.headers.authorization ?? null;
+    server.requests.push({ method: req.method ?? '', path, action, contentType, authorization, fields, form });
     // Only the path and the action: token request bodies carry the client secret and tokens.
     log(`${req.method} ${path} ${action ?? '-'}`);
 
@@ -231,15 +249,14 @@ export async function startWithingsServer(options: WithingsServerOptions): Promi
 
     const failure = takeFailure(action, form);
     if (failure) return sendFailure(failure, form, res);
-    if (req.method !== 'POST' || !contentType?.startsWith('application/x-www-form-urlencoded')) {
+    if (req.method !== 'POST' || (text !== '' && !contentType?.startsWith('application/x-www-form-urlencoded'))) {
       return sendJson(res, invalid('method or content type'));
     }
-    const names = fields.map(([name]) => name);
     if (path === '/v2/oauth2') {
       if (action !== 'requesttoken') return sendJson(res, invalid('action'));
-      return sendJson(res, answerToken(form, names));
+      return sendJson(res, answerToken(form));
     }
-    if (path === '/measure' || path === '/v2/measure') return sendJson(res, answerData(path, form, names));
+    if (path === '/measure' || path === '/v2/measure') return sendJson(res, answerData(path, form, authorization));
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
   };
 
@@ -255,16 +272,19 @@ export async function startWithingsServer(options: WithingsServerOptions): Promi
             ? 'invalid scope'
             : query.get('redirect_uri') !== options.redirectUri
               ? 'redirect_uri does not match the registered one'
-              : null;
+              : !query.get('state')
+                ? 'state is required'
+                : null;
     if (refusal) {
       res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`Authorisation refused: ${refusal}`);
       return;
     }
     const code = secretText();
     codes.set(code, { scope, redirectUri: options.redirectUri });
-    const back = new URLSearchParams([['code', code]]);
-    const state = query.get('state');
-    if (state !== null) back.append('state', state);
+    const back = new URLSearchParams([
+      ['code', code],
+      ['state', query.get('state') ?? ''],
+    ]);
     const separator = options.redirectUri.includes('?') ? '&' : '?';
     res.writeHead(302, { Location: `${options.redirectUri}${separator}${back.toString()}` }).end();
   };
@@ -279,8 +299,25 @@ export async function startWithingsServer(options: WithingsServerOptions): Promi
   return server;
 }
 
-function sameOrder(actual: string[], expected: string[]): boolean {
-  return actual.length === expected.length && actual.every((name, i) => name === expected[i]);
+// ---- parameters as the published description gives them ----
+
+const isWhole = (text: string) => /^-?\d+$/.test(text);
+const isYmd = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text);
+
+// The first parameter a data action would refuse, or null.
+function paramProblem(form: Record<string, string>): string | null {
+  const wholes = ['startdate', 'enddate', 'lastupdate', 'offset', 'meastype', 'category'].filter((name) => name in form);
+  const notWhole = wholes.find((name) => !isWhole(form[name]));
+  if (notWhole) return notWhole;
+  if ('meastypes' in form && !form.meastypes.split(',').every(isWhole)) return 'meastypes';
+  if ('category' in form && form.category !== '1' && form.category !== '2') return 'category';
+  if (form.action !== 'getactivity' && form.action !== 'getworkouts') return null;
+  // A window of dates or a last-update time, never both.
+  const byDates = 'startdateymd' in form || 'enddateymd' in form;
+  if (byDates && 'lastupdate' in form) return 'lastupdate';
+  if (!byDates && !('lastupdate' in form)) return 'startdateymd';
+  if (byDates && !(isYmd(form.startdateymd ?? '') && isYmd(form.enddateymd ?? ''))) return 'startdateymd or enddateymd';
+  return null;
 }
 
 function invalid(what: string) {
@@ -293,7 +330,7 @@ const nowS = () => Math.floor(Date.now() / 1000);
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
 };
 
 function sendJson(res: ServerResponse, reply: unknown) {
@@ -328,24 +365,34 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 function measureGroups(fixtures: WithingsFixtures, form: Record<string, string>) {
-  const start = Number(form.startdate);
-  const end = Number(form.enddate);
-  const category = Number(form.category);
-  const types = new Set((form.meastypes ?? '').split(',').filter(Boolean).map(Number));
+  const start = 'startdate' in form ? Number(form.startdate) : Number.NEGATIVE_INFINITY;
+  const end = 'enddate' in form ? Number(form.enddate) : Number.POSITIVE_INFINITY;
+  const since = 'lastupdate' in form ? Number(form.lastupdate) : Number.NEGATIVE_INFINITY;
+  const category = 'category' in form ? Number(form.category) : null;
+  const typeList = form.meastypes ?? form.meastype ?? '';
+  const types = new Set(typeList.split(',').filter(Boolean).map(Number));
   return fixtures.measuregrps
-    .filter((g) => typeof g.date !== 'number' || (g.date >= start && g.date <= end))
-    .filter((g) => (g.category ?? 1) === category)
-    .map((g) => ({ ...g, category: g.category ?? 1, measures: g.measures.filter((m) => types.size === 0 || types.has(m.type)) }))
+    .filter((g) => typeof g.date !== 'number' || (g.date >= start && g.date <= end && g.date >= since))
+    .filter((g) => category === null || (g.category ?? 1) === category)
+    .map((g, index) => ({
+      grpid: index + 1,
+      attrib: 0,
+      ...g,
+      category: g.category ?? 1,
+      measures: g.measures.filter((m) => types.size === 0 || types.has(m.type)),
+    }))
     .filter((g) => g.measures.length > 0);
 }
 
 function inDateWindow<T extends { date?: string }>(items: T[], form: Record<string, string>): T[] {
+  if (!('startdateymd' in form)) return items;
   return items.filter((item) => item.date === undefined || (item.date >= form.startdateymd && item.date <= form.enddateymd));
 }
 
+// Without a window: the last day up to now. A window longer than a day gives its first 24 hours.
 function intradaySeries(series: Record<string, WithingsIntradayEntry>, form: Record<string, string>) {
-  const start = Number(form.startdate);
-  const end = Number(form.enddate);
+  const start = 'startdate' in form ? Number(form.startdate) : ('enddate' in form ? Number(form.enddate) : nowS()) - DAY_S;
+  const end = Math.min('enddate' in form ? Number(form.enddate) : nowS(), start + DAY_S);
   const out: Record<string, WithingsIntradayEntry> = {};
   for (const [key, entry] of Object.entries(series)) {
     const n = Number(key);

@@ -134,6 +134,6 @@ describe('suggestBodyTargets', () => {
     ['a JSON list', modelReplies.text('[80, 16, 65]'), unreadable('[80, 16, 65]')],
     ['a bare number', modelReplies.text('80'), unreadable('80')],
   ])('%s fails', async (_label, reply, message) => {
-    await expect(suggestWith(reply)).rejects.toThrow(new Error(message));
+    await expect(suggestWith(reply)).rejects.toMatchObject({ message });
   });
 });

@@ -10,13 +10,12 @@ import {
   analyzeFood,
   computeTotals,
   defaultFoodAnalysisPrompt,
-  MAX_TOKENS_MESSAGE,
   parseGeminiJson,
-  SAFETY_BLOCK_MESSAGE,
   seedMealEditHistory,
   SYSTEM_PROMPT,
   type FoodChatTurn,
 } from './foodAnalysis';
+import { MODEL_OPERATIONS } from './geminiClient';
 
 const lang = (code: string) => SUPPORTED_LANGUAGES.find((l) => l.code === code)!;
 const EN = lang('en');
@@ -130,8 +129,9 @@ describe('analyzeFood: replies', () => {
     ['leaked reasoning', modelReplies.leakedReasoning(CHICKEN), { items: 1 }],
     ['prose', modelReplies.text('Looks like chicken.\nTasty.'), { items: 1, description: /^Parse error \[STOP\]: Looks like chicken\. Tasty\.$/ }],
     ['cut off mid-JSON without MAX_TOKENS', modelReplies.cutOff(CHICKEN, 'OTHER'), { items: 1, description: /^Parse error \[OTHER\]: \{"items"/ }],
-    ['SAFETY', modelReplies.safety(), { error: SAFETY_BLOCK_MESSAGE }],
-    ['MAX_TOKENS, even with text', modelReplies.maxTokens('{"items":['), { error: MAX_TOKENS_MESSAGE }],
+    ['SAFETY', modelReplies.safety(), { error: MODEL_OPERATIONS.analyzeFood.blocked }],
+    ['a blocked prompt', modelReplies.blockedPrompt('PROHIBITED_CONTENT'), { error: MODEL_OPERATIONS.analyzeFood.blocked }],
+    ['MAX_TOKENS, even with text', modelReplies.maxTokens('{"items":['), { error: MODEL_OPERATIONS.analyzeFood.cutOff }],
     ['no candidates', modelReplies.noCandidates(), { error: 'Gemini returned empty response (finishReason: UNKNOWN). Check API key.' }],
     ['an error status with a JSON body', modelReplies.error(400, 'API key not valid. Please pass a valid API key.'), { error: 'API key not valid. Please pass a valid API key.' }],
     ['an error status with an empty body', modelReplies.status(500, ''), { error: 'Gemini error 500' }],

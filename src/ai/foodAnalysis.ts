@@ -46,10 +46,6 @@ export interface AnalyzeFoodOutput {
   updatedHistory: FoodChatTurn[];
 }
 
-export const SAFETY_BLOCK_MESSAGE =
-  'Gemini blocked the request (safety filter). Try a different photo or describe the meal in text.';
-export const MAX_TOKENS_MESSAGE = 'Gemini response was cut off (MAX_TOKENS). The system prompt may be too long.';
-
 const PHOTO_MIME_TYPE = 'image/jpeg';
 const RESPOND_ONLY = 'Respond ONLY with the JSON format specified in your instructions. No markdown, no prose.';
 
@@ -175,9 +171,8 @@ export async function analyzeFood(input: AnalyzeFoodInput, config: ModelServiceC
       : [];
   const sentTurn: FoodChatTurn = { role: 'user', text: newTurnText(userText, history.length > 0, input), ...(photo ? { imageBase64: photo } : {}) };
 
+  // A blocked or cut-off answer has already failed with this operation's own text.
   const answer = await callModel('analyzeFood', [...opening, ...history, sentTurn].map(toGeminiTurn), config);
-  if (answer.finishReason === 'SAFETY') throw new Error(SAFETY_BLOCK_MESSAGE);
-  if (answer.finishReason === 'MAX_TOKENS') throw new Error(MAX_TOKENS_MESSAGE);
   if (answer.text === '') throw new Error(emptyAnswerText('analyzeFood', answer.finishReason));
 
   const result = parseGeminiJson(answer.text, answer.finishReason);

@@ -10,6 +10,7 @@ import {
   cutJsonText,
   emptyAnswerText,
   extractGeminiText,
+  GEMINI_GENERATE_PATH,
   extractRecipeAnswerText,
   failedStatusText,
   geminiGenerationConfig,
@@ -22,6 +23,7 @@ import {
   stripLeakedThinking,
   unreadableAnswerText,
   type ModelOperation,
+  type ModelOperationRow,
 } from './geminiClient';
 import { SUPPORTED_LANGUAGES } from '../storage/profileStore';
 
@@ -147,6 +149,13 @@ describe('the failure texts of every row', () => {
     expect(failedStatusText(operation, 500, body)).toBe(expected);
   });
 
+  test('the meal analysis names a blocked and a cut-off answer', () => {
+    expect(MODEL_OPERATIONS.analyzeFood.blocked).toBe(
+      'Gemini blocked the request (safety filter). Try a different photo or describe the meal in text.',
+    );
+    expect(MODEL_OPERATIONS.analyzeFood.cutOff).toBe('Gemini response was cut off (MAX_TOKENS). The system prompt may be too long.');
+  });
+
   test.each<[ModelOperation, string]>([
     ['analyzeFood', 'Gemini returned empty response (finishReason: STOP). Check API key.'],
     ['summariseUserRules', 'Empty response from Gemini'],
@@ -177,16 +186,27 @@ describe('the failure texts of every row', () => {
 describe('callModel against the stand-in', () => {
   const turns = [geminiTurn('user', 'hello', [{ mimeType: 'image/jpeg', data: 'AAAA' }])];
 
-  test.each(Object.keys(MODEL_OPERATIONS) as ModelOperation[])('%s sends its own settings row', async (operation) => {
-    stand.script([{ ...modelReplies.text('ok'), expect: operation }]);
-    await expect(callModel(operation, turns, config)).resolves.toMatchObject({ text: 'ok', finishReason: 'STOP' });
-    expect(stand.refusals).toEqual([]);
-    const [request] = stand.requests;
-    expect(request.operation).toBe(operation);
-    expect(Object.keys(request.body as object)).toEqual(['contents', 'generationConfig']);
-    expect(request.headers['content-type']).toBe('application/json');
-    expect(request.headers.authorization).toBeUndefined();
-  });
+  test.each(Object.keys(MODEL_OPERATIONS) as ModelOperation[])(
+    '%s sends its own settings row, with the key in its header and never in the URL',
+    async (operation) => {
+      stand.script([{ ...modelReplies.text('ok'), expect: operation }]);
+      await expect(callModel(operation, turns, config)).resolves.toMatchObject({ text: 'ok', finishReason: 'STOP' });
+      expect(stand.refusals).toEqual([]);
+      const [request] = stand.requests;
+      expect(request.operation).toBe(operation);
+      expect(request.url).toBe(GEMINI_GENERATE_PATH);
+      expect(request.url).not.toContain(stand.key);
+      expect(request.headers['x-goog-api-key']).toBe(stand.key);
+      expect(request.headers['content-type']).toBe('application/json');
+      expect(request.headers.authorization).toBeUndefined();
+      expect(Object.keys(request.headers).filter((name) => name.startsWith('x-'))).toEqual(['x-goog-api-key']);
+      // The file of a turn stands before its text, in snake case.
+      expect(request.body).toEqual({
+        contents: [{ role: 'user', parts: [{ inline_data: { mime_type: 'image/jpeg', data: 'AAAA' } }, { text: 'hello' }] }],
+        generationConfig: geminiGenerationConfig(MODEL_OPERATIONS[operation]),
+      });
+    },
+  );
 
   const cases: Array<[string, ScriptedReply, { text: string; finishReason: string } | { error: RegExp | string }]> = [
     ['a plain reply', modelReplies.text('{"a":1}'), { text: '{"a":1}', finishReason: 'STOP' }],
@@ -208,11 +228,52 @@ describe('callModel against the stand-in', () => {
     expect(stand.refusals).toEqual([]);
   });
 
-  test('a turn with its text before its file is refused by the stand-in', async () => {
-    const wrong = [{ role: 'user' as const, parts: [{ text: 'x' }, { inline_data: { mime_type: 'image/jpeg', data: 'AAAA' } }] }];
+  test('a request the service refuses fails with the operation\'s failed-status text', async () => {
+    const gif = [geminiTurn('user', 'x', [{ mimeType: 'image/gif', data: 'R0lGODlh' }])];
     stand.script([modelReplies.text('never sent')]);
-    await expect(callModel('analyzeFood', wrong, config)).rejects.toThrow(/inline parts must stand before the text/);
+    await expect(callModel('checkMealAgainstUserRules', gif, config)).rejects.toThrow(
+      /^Gemini error 400: \{"error":\{"code":400,"message":"Unsupported MIME type: image\/gif","status":"INVALID_ARGUMENT"\}\}$/,
+    );
     expect(stand.pending()).toBe(1);
+  });
+});
+
+describe('blocked replies', () => {
+  const blocks: Array<[string, ScriptedReply]> = [
+    ...['SAFETY', 'PROHIBITED_CONTENT', 'BLOCKLIST', 'IMAGE_SAFETY', 'OTHER'].map(
+      (reason): [string, ScriptedReply] => [`the prompt blocked for ${reason}`, modelReplies.blockedPrompt(reason)],
+    ),
+    ...['SAFETY', 'PROHIBITED_CONTENT', 'BLOCKLIST', 'SPII', 'IMAGE_SAFETY', 'RECITATION'].map(
+      (reason): [string, ScriptedReply] => [`the answer stopped by ${reason}`, modelReplies.blockedCandidate(reason)],
+    ),
+  ];
+  const turns = [geminiTurn('user', 'x')];
+  const withBlockedText = (Object.keys(MODEL_OPERATIONS) as ModelOperation[]).filter(
+    (operation) => (MODEL_OPERATIONS[operation] as ModelOperationRow).blocked !== undefined,
+  );
+
+  test.each(withBlockedText.flatMap((operation) => blocks.map(([name, reply]) => [operation, name, reply] as const)))(
+    '%s: %s gives its blocked text',
+    async (operation, _name, reply) => {
+      stand.script([reply]);
+      await expect(callModel(operation, turns, config)).rejects.toThrow(
+        new Error((MODEL_OPERATIONS[operation] as ModelOperationRow).blocked),
+      );
+      expect(stand.refusals).toEqual([]);
+    },
+  );
+
+  test.each<[string, ScriptedReply, string]>([
+    ['a blocked prompt', modelReplies.blockedPrompt('SAFETY'), 'UNKNOWN'],
+    ['a filtered answer', modelReplies.blockedCandidate('PROHIBITED_CONTENT'), 'PROHIBITED_CONTENT'],
+  ])('an operation without such a text reads %s as an empty answer', async (_name, reply, finishReason) => {
+    stand.script([reply]);
+    await expect(callModel('checkMealAgainstUserRules', turns, config)).resolves.toMatchObject({ text: '', finishReason });
+  });
+
+  test('a finish reason that is no filter leaves the answer to the operation', async () => {
+    stand.script([modelReplies.text('{"items":[]}', 'OTHER')]);
+    await expect(callModel('analyzeFood', turns, config)).resolves.toMatchObject({ text: '{"items":[]}', finishReason: 'OTHER' });
   });
 });
 

@@ -6,6 +6,8 @@ import { MASK, maskSecrets } from '../lib/secretMask';
 import type { LanguageOption } from '../storage/profileStore';
 
 export const GEMINI_GENERATE_PATH = '/v1beta/models/gemini-2.5-flash:generateContent';
+// The header the service reads the API key from.
+const API_KEY_HEADER = 'x-goog-api-key';
 
 export type ModelServiceConfig = Pick<AppConfig, 'geminiApiUrl' | 'geminiApiKey'>;
 
@@ -36,6 +38,11 @@ interface UnreadableRule {
 
 export interface ModelOperationRow extends GenerationSettings {
   failedStatus: FailedStatusRule;
+  // Where present, the call fails with it when the service blocked the prompt or stopped the
+  // answer by a filter; without it a blocked reply reads as an empty answer.
+  blocked?: string;
+  // Where present, the call fails with it when the answer ran out of tokens, whatever text came.
+  cutOff?: string;
   // Absent where the operation reads an empty answer as an empty result of its own.
   emptyAnswer?: (reason: string) => string;
   // Absent where the operation has a reading of its own for an unreadable answer.
@@ -49,6 +56,8 @@ export const MODEL_OPERATIONS = {
     temperature: 0.2,
     maxOutputTokens: 8192,
     failedStatus: { kind: 'serviceMessage', fallbackPrefix: 'Gemini error' },
+    blocked: 'Gemini blocked the request (safety filter). Try a different photo or describe the meal in text.',
+    cutOff: 'Gemini response was cut off (MAX_TOKENS). The system prompt may be too long.',
     emptyAnswer: (reason) => `Gemini returned empty response (finishReason: ${reason}). Check API key.`,
   },
   checkMealAgainstUserRules: { temperature: 0.1, maxOutputTokens: 1024, failedStatus: GEMINI_ERROR },
@@ -151,7 +160,7 @@ export interface ModelServiceRequest {
 }
 
 export function buildModelRequest(operation: ModelOperation, contents: readonly GeminiTurn[]): ModelServiceRequest {
-  // Field order matters to readers of the request log, and the stand-in checks it.
+  // The service takes the fields in any order; this one keeps request logs easy to read.
   return { contents: [...contents], generationConfig: geminiGenerationConfig(row(operation)) };
 }
 
@@ -209,6 +218,16 @@ export function extractRecipeAnswerText(candidate: unknown): string {
     .map((part) => (part.text as string).trim())
     .join('\n')
     .trim();
+}
+
+// Finish reasons by which the service's filters, not the model, ended the answer.
+const BLOCKING_FINISH_REASONS = new Set(['SAFETY', 'PROHIBITED_CONTENT', 'BLOCKLIST', 'SPII', 'IMAGE_SAFETY', 'RECITATION']);
+
+// The reason the service refused the prompt itself (it then sends no candidate), or null.
+function promptBlockReason(reply: unknown): string | null {
+  const feedback = reply && typeof reply === 'object' ? (reply as { promptFeedback?: unknown }).promptFeedback : undefined;
+  const reason = feedback && typeof feedback === 'object' ? (feedback as { blockReason?: unknown }).blockReason : undefined;
+  return typeof reason === 'string' && reason !== '' ? reason : null;
 }
 
 export function candidateFinishReason(candidate: unknown): string {
@@ -284,6 +303,19 @@ export const MISSING_KEY_MESSAGE =
 export const MISSING_HOST_MESSAGE =
   'The AI features are not set up: the build setting GEMINI_API_URL (the model service host) is missing.';
 
+// A reply whose status lies outside 200–299, carrying the operation's failure text. Callers that
+// treat a refusal apart from a failed connection test for this class instead of the message.
+export class ModelStatusError extends Error {
+  override readonly name = 'ModelStatusError';
+
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 export interface ModelAnswer {
   // The first candidate as received, for the operations that read its parts in their own way.
   candidate: unknown;
@@ -292,8 +324,8 @@ export interface ModelAnswer {
   text: string;
 }
 
-// The key rides in the URL, and some HTTP clients put the URL into their errors; such a message
-// is rewritten to carry the path alone before it reaches a screen, a log or the console.
+// The key travels in a header, never in the URL. As a second line of defence, a message that
+// echoes the URL or the key is rewritten before it reaches a screen, a log or the console.
 function safeMessage(message: string, url: string, key: string): string {
   let safe = message.split(url).join(GEMINI_GENERATE_PATH);
   if (key !== '') safe = safe.split(key).join(MASK);
@@ -316,13 +348,13 @@ export async function callModel(
   const host = config.geminiApiUrl.trim().replace(/\/+$/, '');
   if (key === '') throw new Error(MISSING_KEY_MESSAGE);
   if (host === '') throw new Error(MISSING_HOST_MESSAGE);
-  const url = `${host}${GEMINI_GENERATE_PATH}?key=${encodeURIComponent(key)}`;
+  const url = `${host}${GEMINI_GENERATE_PATH}`;
 
   let response: Response;
   try {
     response = await fetch(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', [API_KEY_HEADER]: key },
       body: JSON.stringify(buildModelRequest(operation, contents)),
     });
   } catch (error) {
@@ -336,7 +368,7 @@ export async function callModel(
     } catch {
       body = '';
     }
-    throw new Error(safeMessage(failedStatusText(operation, response.status, body), url, key));
+    throw new ModelStatusError(safeMessage(failedStatusText(operation, response.status, body), url, key), response.status);
   }
 
   let reply: unknown;
@@ -347,6 +379,10 @@ export async function callModel(
   }
   const candidates = reply && typeof reply === 'object' ? (reply as { candidates?: unknown }).candidates : undefined;
   const candidate = Array.isArray(candidates) && candidates.length > 0 ? candidates[0] : undefined;
-  if (candidate === undefined) return { candidate: undefined, finishReason: 'UNKNOWN', text: '' };
-  return { candidate, finishReason: candidateFinishReason(candidate), text: extractGeminiText(candidate) };
+  const finishReason = candidate === undefined ? 'UNKNOWN' : candidateFinishReason(candidate);
+  const { blocked, cutOff } = row(operation);
+  if (blocked && (promptBlockReason(reply) !== null || BLOCKING_FINISH_REASONS.has(finishReason))) throw new Error(blocked);
+  if (cutOff && finishReason === 'MAX_TOKENS') throw new Error(cutOff);
+  if (candidate === undefined) return { candidate: undefined, finishReason, text: '' };
+  return { candidate, finishReason, text: extractGeminiText(candidate) };
 }

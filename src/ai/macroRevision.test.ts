@@ -196,6 +196,6 @@ describe('reviseMacroTargetsWithGemini', () => {
     ['a JSON list', modelReplies.text('[140, 70, 150]'), unreadable('[140, 70, 150]')],
     ['a bare number', modelReplies.text('1790'), unreadable('1790')],
   ])('%s fails', async (_label, reply, message) => {
-    await expect(reviseWith(reply)).rejects.toThrow(new Error(message));
+    await expect(reviseWith(reply)).rejects.toMatchObject({ message });
   });
 });

@@ -36,7 +36,9 @@ const CGM_RULES_AFTER_MODE = [
   'Qualitative verdicts must rest on the data; clinically urgent patterns (symptomatic lows) switch to deep-dive numbers.',
 ];
 
-function hasGlucoseData(context: MentorContext): boolean {
+// Today's meal-glucose text or any glucose history: the CGM rules and the chat's glucose hints
+// depend on it.
+export function hasGlucoseData(context: MentorContext): boolean {
   const mealGlucose = context.todayMealGlucoseDetail;
   return (typeof mealGlucose === 'string' && mealGlucose.trim() !== '') || context.glucoseHistory.length > 0;
 }

@@ -109,7 +109,7 @@ describe('checkMealAgainstUserRules', () => {
 
   test.each([
     [modelReplies.status(500, ''), 'Gemini error 500: '],
-    [modelReplies.error(429, 'quota'), 'Gemini error 429: {"error":{"code":429,"message":"quota","status":"INVALID_ARGUMENT"}}'],
+    [modelReplies.error(429, 'quota'), 'Gemini error 429: {"error":{"code":429,"message":"quota","status":"RESOURCE_EXHAUSTED"}}'],
   ])('a failed status fails with its text', async (reply, message) => {
     stand.script([reply]);
     const error = (await checkMealAgainstUserRules([rice], rules, null, config).catch((e: Error) => e)) as Error;

@@ -68,12 +68,17 @@ describe('fetchRecentMetrics', () => {
     expect(glucose).toHaveLength(200);
   });
 
-  test('an empty page token ends the read after that page', async () => {
+  test.each([
+    ['null, as the library gives it', null],
+    ['empty', ''],
+    ['missing', undefined],
+  ] as const)('a last page token that is %s ends the read after that page', async (_name, token) => {
     const hc = memoryPlatform().healthConnect;
-    hc.pages = [[record(10, 100)]];
-    hc.lastPageToken = '';
-    await new HealthConnectService().fetchRecentMetrics();
-    expect(hc.reads).toHaveLength(1);
+    hc.pages = [[record(10, 100)], [record(5, 101)]];
+    hc.lastPageToken = token;
+    const { glucose } = await new HealthConnectService().fetchRecentMetrics();
+    expect(hc.reads.map((read) => read.pageToken)).toEqual([undefined, '1']);
+    expect(glucose.map((p) => p.value)).toEqual([100, 101]);
   });
 
   test('takes the moment from time, else endTime, else startTime, and skips a record without any', async () => {
@@ -205,8 +210,12 @@ describe('getHealthDataSource and the settings screen', () => {
     expect(getHealthDataSource()).toBe(source);
   });
 
-  test('openHealthConnectSettings opens the platform screen', async () => {
-    await openHealthConnectSettings();
+  test('openHealthConnectSettings opens the platform screen, and a platform that throws gives a rejected promise', async () => {
+    await expect(openHealthConnectSettings()).resolves.toBeUndefined();
     expect(memoryPlatform().healthConnect.settingsOpened).toBe(1);
+    memoryPlatform().healthConnect.refusals.refuse('openHealthConnectSettings', new Error('ActivityNotFoundException'));
+    const opening = openHealthConnectSettings();
+    expect(opening).toBeInstanceOf(Promise);
+    await expect(opening).rejects.toThrow('ActivityNotFoundException');
   });
 });

@@ -167,6 +167,8 @@ export class HealthConnectService {
 // One reader for the life of the process, so proven access is remembered across syncs.
 export const healthConnectService = new HealthConnectService();
 
-export function openHealthConnectSettings(): Promise<void> {
-  return platform().healthConnect.openHealthConnectSettings();
+// Always a promise, whether the platform opens the screen at once or later, and whether it fails
+// by throwing or by rejecting.
+export async function openHealthConnectSettings(): Promise<void> {
+  await platform().healthConnect.openHealthConnectSettings();
 }

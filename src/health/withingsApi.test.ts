@@ -5,6 +5,7 @@ import type { WithingsMeasureGroup, WithingsServer } from '../../stand-ins/withi
 import { memoryPlatform } from '../platform/memory';
 import { dayKeyStartMs } from '../lib/dayKeys';
 import {
+  activityKcalByDay,
   decodeWithingsMeasureValue,
   fetchBodyCompositionTrend7d,
   fetchHeartRateHistory,
@@ -12,6 +13,7 @@ import {
   fetchIntradayToday,
   fetchWeightMetrics,
   fetchWorkoutsHistory,
+  readWorkoutSeries,
   WITHINGS_NO_TOKEN,
   workoutLabel,
 } from './withingsApi';
@@ -163,11 +165,12 @@ describe('composition trend', () => {
       bia(noonS(1), 80, 20, 35.4, [m(170, 10, 0)]),
       { date: TODAY_MIDNIGHT_S + 3600, measures: [m(226, 1710, 0)] },
     ];
+    // Withings' getactivity gives the active calories as `calories`, beside `totalcalories`.
     server.fixtures.activities = [
-      { date: dayKeyOf(1), active_calories: 412.6, calories: 2400 },
-      { date: dayKeyOf(2), active_calories: 0, calories: 2200 },
-      { date: dayKeyOf(3), calories: 150.4 },
-      { date: dayKeyOf(5), active_calories: 300 },
+      { date: dayKeyOf(1), calories: 412.6, totalcalories: 2400 },
+      { date: dayKeyOf(2), calories: 0, totalcalories: 2200 },
+      { date: dayKeyOf(3), calories: 150.4, totalcalories: 1950 },
+      { date: dayKeyOf(5), calories: 300 },
     ];
 
     const trend = await fetchBodyCompositionTrend7d(config);
@@ -202,6 +205,23 @@ describe('composition trend', () => {
     expect(trend.periodAnchor?.start.dayKey).toBe(dayKeyOf(5));
     expect(trend.periodAnchor?.end.dayKey).toBe(dayKeyOf(1));
     expect(trend.debug.periodStart).toBe(trend.periodAnchor?.start);
+  });
+
+  test.each<[string, Record<string, unknown>, number | undefined]>([
+    ['active_calories first', { active_calories: 412.6, calories: 2400 }, 413],
+    // An explicit 0 is no activity, even beside a positive `calories`.
+    ['an active_calories of 0', { active_calories: 0, calories: 2200 }, undefined],
+    ['calories when active_calories is absent', { calories: 150.4 }, 150],
+    ['a numeric text', { calories: '99.5' }, 100],
+    ['nothing burnt', { calories: 0 }, undefined],
+    ['no number at all', { calories: 'lots' }, undefined],
+  ])('daily activity: %s', (_, fields, kcal) => {
+    expect(activityKcalByDay([{ date: '2026-03-09', ...fields }]).get('2026-03-09')).toBe(kcal);
+  });
+
+  test('daily activity skips a day without a date and reads a reply without a list as empty', () => {
+    expect([...activityKcalByDay([{ calories: 300 }, null, { date: '2026-03-08', calories: 1 }])]).toEqual([['2026-03-08', 1]]);
+    expect(activityKcalByDay(undefined).size).toBe(0);
   });
 
   test('a later measure of a type wins: within a group, and between groups at the same time', async () => {
@@ -320,21 +340,46 @@ describe('intraday heart rate and calories', () => {
 });
 
 describe('workouts', () => {
+  // The numbers are those of Withings' published workout category list.
   test.each([
     [1, 'Walk'],
+    [2, 'Run'],
+    [3, 'Hike'],
+    [4, 'Skating'],
+    [5, 'BMX'],
+    [6, 'Biking'],
     [7, 'Swimming'],
-    [70, 'Gym'],
-    [187, 'Indoor Biking'],
+    [12, 'Tennis'],
+    [18, 'Elliptical'],
+    [19, 'Pilates'],
+    [20, 'Basketball'],
+    [21, 'Soccer'],
+    [27, 'Golf'],
+    [28, 'Yoga'],
+    [188, 'Zumba'],
+    [308, 'Indoor Biking'],
+    // Bodyboard, Rugby and Snowboarding on Withings' list: not sports the app names.
+    [11, 'Activity 11'],
+    [23, 'Activity 23'],
+    [35, 'Activity 35'],
+    // Not on Withings' list at all.
+    [70, 'Activity 70'],
     [999, 'Activity 999'],
     [0, 'Activity 0'],
   ])('category %i is labelled "%s"', (category, label) => {
     expect(workoutLabel(category)).toBe(label);
   });
 
+  test('total calories are kept when a workout carries them', () => {
+    expect(readWorkoutSeries([{ category: 21, startdate: 100, enddate: 200, data: { calories: 420.5, totalcalories: 510 } }])).toEqual([
+      { category: 21, activityLabel: 'Soccer', startMs: 100_000, endMs: 200_000, kcal: 420.5, totalKcal: 510 },
+    ]);
+  });
+
   test('128 days of workouts, sorted, labelled, without the ones that burnt nothing', async () => {
     const at = (back: number, hour: number) => dayKeyStartMs(dayKeyOf(back)) / 1000 + hour * 3600;
     server.fixtures.workouts = [
-      { category: 2, startdate: at(1, 7), enddate: at(1, 8), data: { calories: 420.5, totalcalories: 510 } },
+      { category: 2, startdate: at(1, 7), enddate: at(1, 8), data: { calories: 420.5, hr_average: 140 } },
       { category: 999, startdate: at(3, 7), enddate: at(3, 8), data: { calories: 200 } },
       { startdate: at(2, 7), enddate: at(2, 8), data: { calories: 100 } },
       { category: 1, startdate: at(2, 9), enddate: at(2, 10), data: {} },
@@ -354,7 +399,7 @@ describe('workouts', () => {
     expect(workouts).toEqual([
       { category: 999, activityLabel: 'Activity 999', startMs: at(3, 7) * 1000, endMs: at(3, 8) * 1000, kcal: 200 },
       { category: 0, activityLabel: 'Activity 0', startMs: at(2, 7) * 1000, endMs: at(2, 8) * 1000, kcal: 100 },
-      { category: 2, activityLabel: 'Run', startMs: at(1, 7) * 1000, endMs: at(1, 8) * 1000, kcal: 420.5, totalKcal: 510 },
+      { category: 2, activityLabel: 'Run', startMs: at(1, 7) * 1000, endMs: at(1, 8) * 1000, kcal: 420.5 },
     ]);
   });
 
@@ -362,6 +407,23 @@ describe('workouts', () => {
     server.fixtures.workouts = [{ category: 1, startdate: noonS(1), enddate: noonS(1) + 60, data: { calories: 10 } }];
     server.fail('getworkouts', { kind: 'status', status: 503, error: 'x' });
     expect(await fetchWorkoutsHistory(128, config)).toEqual([]);
+  });
+});
+
+describe('the access token', () => {
+  test.each([
+    ['latest measures', () => fetchWeightMetrics(config), ['getmeas']],
+    ['trend', () => fetchBodyCompositionTrend7d(config), ['getmeas', 'getactivity']],
+    ['history', () => fetchHeartRateHistory(2, config), ['getintradayactivity', 'getintradayactivity']],
+    ['today', () => fetchIntradayToday(config), ['getintradayactivity']],
+    ['workouts', () => fetchWorkoutsHistory(128, config), ['getworkouts']],
+  ])('%s: every data request carries it as a Bearer header and as the form field', async (_, run, actions) => {
+    await run();
+    expect(server.requests.map((r) => r.action)).toEqual(actions);
+    for (const request of server.requests) {
+      expect(request.authorization).toBe(`Bearer ${tokens.accessToken}`);
+      expect(request.form.access_token).toBe(tokens.accessToken);
+    }
   });
 });
 

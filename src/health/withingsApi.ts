@@ -94,6 +94,7 @@ export interface WorkoutRecord {
   totalKcal?: number;
 }
 
+// Keyed by the numbers of Withings' published workout category list.
 const WORKOUT_LABELS: Record<number, string> = {
   1: 'Walk',
   2: 'Run',
@@ -102,18 +103,15 @@ const WORKOUT_LABELS: Record<number, string> = {
   5: 'BMX',
   6: 'Biking',
   7: 'Swimming',
-  11: 'Soccer',
-  18: 'Basketball',
-  21: 'Aerobics',
-  23: 'Elliptical',
-  24: 'Pilates',
-  27: 'Tennis',
+  12: 'Tennis',
+  18: 'Elliptical',
+  19: 'Pilates',
+  20: 'Basketball',
+  21: 'Soccer',
+  27: 'Golf',
   28: 'Yoga',
-  29: 'Zumba',
-  35: 'Cardio',
-  70: 'Gym',
-  128: 'Golf',
-  187: 'Indoor Biking',
+  188: 'Zumba',
+  308: 'Indoor Biking',
 };
 
 export function workoutLabel(category: number): string {
@@ -283,9 +281,10 @@ async function withingsPost(
   if (access.userid) form.append('userid', access.userid);
   let response: Response;
   try {
+    // Withings reads the token from the Authorization header; the form field stays beside it.
     response = await fetch(withingsEndpoint(config.withingsApiUrl, path), {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${access.accessToken}` },
       body: form.toString(),
     });
   } catch (error) {
@@ -338,14 +337,26 @@ export async function fetchWeightMetrics(config: WithingsConfig = CONFIG): Promi
   return mapPickedToDashboard(pickLatestMeasuresByType(groups));
 }
 
+// Active kcal per Withings date: `active_calories`, else `calories` (which Withings' getactivity
+// gives as the active calories), rounded; days with nothing burnt get no entry.
+export function activityKcalByDay(activities: unknown): Map<DayKey, number> {
+  const byDay = new Map<DayKey, number>();
+  if (!Array.isArray(activities)) return byDay;
+  for (const activity of activities as Array<Record<string, unknown> | null>) {
+    if (!activity || activity.date === undefined || activity.date === null) continue;
+    const amount = Number(activity.active_calories ?? activity.calories ?? 0);
+    if (Number.isFinite(amount) && amount > 0) byDay.set(String(activity.date), Math.round(amount));
+  }
+  return byDay;
+}
+
 export async function fetchActivityKcalByDay(
   windowKeys: readonly DayKey[],
   accessToken: string,
   userid: string | undefined,
   config: WithingsConfig = CONFIG,
 ): Promise<Map<DayKey, number>> {
-  const byDay = new Map<DayKey, number>();
-  if (windowKeys.length === 0) return byDay;
+  if (windowKeys.length === 0) return new Map();
   const sorted = [...windowKeys].sort(compareCodeUnits);
   try {
     const { reply } = await withingsPost(config, '/v2/measure', 'getactivity', { accessToken, userid }, [
@@ -353,18 +364,11 @@ export async function fetchActivityKcalByDay(
       ['enddateymd', sorted[sorted.length - 1]],
       ['data_fields', 'active_calories,calories'],
     ]);
-    if (reply.status !== 0) return byDay;
-    const activities = Array.isArray(reply.body?.activities) ? (reply.body.activities as Record<string, unknown>[]) : [];
-    for (const activity of activities) {
-      if (!activity || activity.date === undefined || activity.date === null) continue;
-      const raw = activity.active_calories ?? activity.calories ?? 0;
-      const amount = Number(raw);
-      if (Number.isFinite(amount) && amount > 0) byDay.set(String(activity.date), Math.round(amount));
-    }
+    return reply.status === 0 ? activityKcalByDay(reply.body?.activities) : new Map();
   } catch {
     // The trend goes on without activity.
+    return new Map();
   }
-  return byDay;
 }
 
 export async function fetchBodyCompositionTrend7d(config: WithingsConfig = CONFIG): Promise<BodyCompositionTrend> {
@@ -484,22 +488,26 @@ export async function fetchWorkoutsHistory(days = 128, config: WithingsConfig = 
       ['data_fields', 'calories,totalcalories'],
     ]);
     const series = reply.body?.series;
-    if (reply.status !== 0 || !Array.isArray(series)) return [];
-    const workouts: WorkoutRecord[] = [];
-    for (const raw of series as Array<Record<string, unknown>>) {
-      if (!raw) continue;
-      const data = (raw.data ?? {}) as { calories?: unknown; totalcalories?: unknown };
-      const startMs = Number(raw.startdate ?? 0) * 1000;
-      const endMs = Number(raw.enddate ?? 0) * 1000;
-      const kcal = Number(data.calories ?? 0);
-      if (!startMs || !endMs || !(kcal > 0)) continue;
-      const category = Number(raw.category ?? 0);
-      const workout: WorkoutRecord = { category, activityLabel: workoutLabel(category), startMs, endMs, kcal };
-      if (data.totalcalories !== undefined && data.totalcalories !== null) workout.totalKcal = Number(data.totalcalories);
-      workouts.push(workout);
-    }
-    return sortByNumber(workouts, (w) => w.startMs);
+    return reply.status === 0 && Array.isArray(series) ? readWorkoutSeries(series) : [];
   } catch {
     return [];
   }
+}
+
+// Workouts without a start, an end or burnt calories are left out; the rest sorted by start.
+export function readWorkoutSeries(series: readonly unknown[]): WorkoutRecord[] {
+  const workouts: WorkoutRecord[] = [];
+  for (const raw of series as Array<Record<string, unknown> | null>) {
+    if (!raw) continue;
+    const data = (raw.data ?? {}) as { calories?: unknown; totalcalories?: unknown };
+    const startMs = Number(raw.startdate ?? 0) * 1000;
+    const endMs = Number(raw.enddate ?? 0) * 1000;
+    const kcal = Number(data.calories ?? 0);
+    if (!startMs || !endMs || !(kcal > 0)) continue;
+    const category = Number(raw.category ?? 0);
+    const workout: WorkoutRecord = { category, activityLabel: workoutLabel(category), startMs, endMs, kcal };
+    if (data.totalcalories !== undefined && data.totalcalories !== null) workout.totalKcal = Number(data.totalcalories);
+    workouts.push(workout);
+  }
+  return sortByNumber(workouts, (w) => w.startMs);
 }

@@ -207,7 +207,7 @@ const LIVE_POINT_MS = NOW_MS - 120_000;
 
 function seedWithings(): void {
   server.fixtures.measuregrps = [bia(localNoonMs(20), 82), bia(localNoonMs(6), 81), bia(NEW_SCAN_MS, 80)];
-  server.fixtures.activities = [{ date: dayKey(2), active_calories: 350 }];
+  server.fixtures.activities = [{ date: dayKey(2), calories: 350, totalcalories: 2300 }];
   server.fixtures.intraday = {};
   for (let back = 1; back <= 6; back += 1) {
     server.fixtures.intraday[String(localNoonMs(back) / 1000)] = { heart_rate: 60 + back, calories: 2 };

@@ -1,5 +1,6 @@
-// Android Health Connect, reduced to what the glucose reader needs. Records keep Health Connect's
-// own shape so that the reader's parsing is the same on the phone.
+// Android Health Connect, reduced to what the glucose reader needs. The types follow the shapes of
+// the react-native-health-connect client library that a phone build wires in, so that the reader's
+// parsing is the same on the phone.
 export interface HealthPermission {
   accessType: 'read' | 'write';
   recordType: string;
@@ -10,13 +11,25 @@ export interface BloodGlucoseLevel {
   inMillimolesPerLiter: number;
 }
 
+export interface RecordMetadata {
+  id?: string;
+  dataOrigin?: string;
+  lastModifiedTime?: string;
+  clientRecordId?: string;
+  clientRecordVersion?: number;
+  device?: { manufacturer?: string; model?: string; type?: number };
+  recordingMethod?: number;
+}
+
 export interface BloodGlucoseRecord {
   time: string;
+  zoneOffset?: { id: string; totalSeconds: number };
   level: BloodGlucoseLevel;
-  specimenSource?: number;
-  mealType?: number;
-  relationToMeal?: number;
-  metadata: { id?: string; dataOrigin?: string; lastModifiedTime?: string; [field: string]: unknown };
+  specimenSource: number;
+  mealType: number;
+  relationToMeal: number;
+  // Records written by some apps come without it.
+  metadata?: RecordMetadata;
 }
 
 export interface ReadRecordsOptions {
@@ -25,10 +38,10 @@ export interface ReadRecordsOptions {
   pageToken?: string;
 }
 
-// `pageToken` is empty or missing on the last page.
 export interface ReadRecordsResult<T> {
-  records?: T[];
-  pageToken?: string;
+  records: T[];
+  // Empty, missing or null on the last page.
+  pageToken?: string | null;
 }
 
 export interface HealthConnect {
@@ -38,5 +51,6 @@ export interface HealthConnect {
   // Shows the system's permission screen and gives what is granted afterwards.
   requestPermission(permissions: HealthPermission[]): Promise<HealthPermission[]>;
   readRecords(recordType: 'BloodGlucose', options: ReadRecordsOptions): Promise<ReadRecordsResult<BloodGlucoseRecord>>;
-  openHealthConnectSettings(): Promise<void>;
+  // The library opens the screen and returns nothing; a form of ours may return a promise.
+  openHealthConnectSettings(): void | Promise<void>;
 }

@@ -20,8 +20,9 @@ export class MemoryHealthConnect implements HealthConnect {
   permissionRequests = 0;
   // Pages served in order; each page but the last carries a token to the next one.
   pages: FixtureGlucoseRecord[][] = [];
-  // The token the last page carries: missing, or an empty text as some clients give.
-  lastPageToken: '' | undefined = undefined;
+  // The token the last page carries: null as the library gives it, or missing or empty as other
+  // clients have.
+  lastPageToken: null | '' | undefined = null;
   readonly reads: Array<{ recordType: string } & ReadRecordsOptions> = [];
   settingsOpened = 0;
   readonly refusals = new Refusals<'initialize' | 'getGrantedPermissions' | 'requestPermission' | 'readRecords' | 'openHealthConnectSettings'>();
@@ -58,7 +59,8 @@ export class MemoryHealthConnect implements HealthConnect {
     return { records, pageToken };
   }
 
-  async openHealthConnectSettings(): Promise<void> {
+  // Returns nothing, as the library does.
+  openHealthConnectSettings(): void {
     this.refusals.check('openHealthConnectSettings');
     this.settingsOpened += 1;
   }

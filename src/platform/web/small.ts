@@ -70,7 +70,7 @@ export class WebHealthConnect implements HealthConnect {
     throw new Error('Health Connect is not available in the browser.');
   }
 
-  async openHealthConnectSettings(): Promise<void> {
+  openHealthConnectSettings(): void {
     throw new Error('Health Connect is not available in the browser.');
   }
 }

@@ -1,0 +1,158 @@
+// The visit report as one self-contained HTML page (embedded style sheet, inline SVG charts), and
+// the patient block its note prints.
+import { escapeHtmlText as esc } from '../lib/htmlText';
+import { reportDateKey, sortReportsNewestFirst } from '../storage/labStore';
+import type { LabReport, LabResult } from '../storage/labTypes';
+import { computeAge, type Gender } from '../storage/profileStore';
+import type { ClinicalSection, VisitReportContent, VisitReportProfile } from './visitReportTypes';
+
+export interface VisitReportProfileValues {
+  birthdate: string | null;
+  gender: Gender | null;
+  heightCm: number | null;
+  weightKg: number | null;
+  weightMeasuredAt: string | null;
+  weightTrendLine: string | null;
+}
+
+export function buildVisitReportProfile(values: VisitReportProfileValues): VisitReportProfile {
+  return {
+    age: values.birthdate ? computeAge(values.birthdate) : null,
+    gender: values.gender,
+    heightCm: values.heightCm,
+    weightKg: values.weightKg,
+    weightMeasuredAt: values.weightMeasuredAt,
+    weightTrendLine: values.weightTrendLine,
+  };
+}
+
+export type VisitReportPageContent = Pick<VisitReportContent, 'lang' | 'labs' | 'periodReviewText' | 'clinicalNote' | 'chartAppendix'>;
+
+const STYLE_SHEET = `
+:root { color-scheme: light; }
+* { box-sizing: border-box; }
+body { margin: 0; padding: 24px 16px; background: #fafafa; color: #1a1a1a; line-height: 1.6;
+  font-family: Georgia, "Times New Roman", "Frank Ruehl CLM", "David Libre", "David", serif; }
+.wrap { max-width: 780px; margin: 0 auto; }
+h1, h2, h3, summary, .doc-meta { font-family: -apple-system, "Segoe UI", Roboto, "Noto Sans Hebrew", Arial, "Arial Hebrew", sans-serif; }
+h1 { color: #1a472a; font-size: 24px; margin: 0 0 8px; }
+.doc-meta { font-size: 13px; color: #666; padding-bottom: 12px; margin-bottom: 20px; border-bottom: 2px solid #2E7D5A; }
+.clinical-section { background: #fff; border: 1px solid #dde3ea; border-radius: 8px; padding: 14px 18px; margin: 0 0 14px; }
+.clinical-section.impression { border: 2px solid #2E7D5A; background: #f8fcf9; }
+.clinical-section h2 { font-size: 13px; font-weight: 700; text-transform: uppercase; letter-spacing: 0.04em; color: #2E7D5A; margin: 0 0 8px; }
+.clinical-p { margin: 0 0 8px; }
+.clinical-ul { margin: 0; padding-inline-start: 20px; }
+.clinical-table, .lab-table { width: 100%; border-collapse: collapse; margin: 8px 0; font-size: 13px; }
+.clinical-table th, .clinical-table td, .lab-table th, .lab-table td { text-align: start; border: 1px solid #dde3ea; padding: 4px 8px; vertical-align: top; }
+.clinical-table th, .lab-table th { background: #f3f6f9; }
+.chart-block { margin: 12px 0; }
+.chart-block h3 { font-size: 14px; margin: 0 0 6px; }
+.chart-svg { direction: ltr; background: #fff; border: 1px solid #dde3ea; border-radius: 8px; padding: 8px; overflow-x: auto; }
+.appendix { background: #fff; border: 1px solid #dde3ea; border-radius: 8px; padding: 12px 18px; margin: 0 0 14px; }
+.appendix summary { font-weight: 700; cursor: pointer; }
+.charts-appendix { border-color: #2E7D5A; }
+.charts-appendix summary { color: #2E7D5A; }
+.lab-draw h3 { font-size: 14px; margin: 14px 0 4px; }
+.preblock { white-space: pre-wrap; overflow-wrap: anywhere; word-break: break-word; font-family: ui-monospace, Menlo, Consolas, monospace;
+  font-size: 12px; background: #f3f5f7; border-radius: 6px; padding: 12px; margin-top: 12px; }
+.flag-high { color: #c62828; font-weight: 600; }
+.flag-low { color: #1565c0; font-weight: 600; }
+.ref { color: #777; font-size: 12px; }
+.muted { color: #888; font-style: italic; }
+`;
+
+// The lab's number as written, never in exponent form.
+function plainDecimal(value: number): string {
+  const text = String(value);
+  return /e/i.test(text) ? value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 }) : text;
+}
+
+function sectionCard(section: ClinicalSection): string {
+  const parts = [`<h2>${esc(section.title)}</h2>`, ...section.paragraphs.map((text) => `<p class="clinical-p">${esc(text)}</p>`)];
+  if (section.bullets && section.bullets.length > 0) {
+    parts.push(`<ul class="clinical-ul">${section.bullets.map((text) => `<li>${esc(text)}</li>`).join('')}</ul>`);
+  }
+  if (section.table) {
+    const head = `<thead><tr>${section.table.headers.map((text) => `<th>${esc(text)}</th>`).join('')}</tr></thead>`;
+    const body = section.table.rows.map((row) => `<tr>${row.map((text) => `<td>${esc(text)}</td>`).join('')}</tr>`).join('');
+    parts.push(`<table class="clinical-table">${head}<tbody>${body}</tbody></table>`);
+  }
+  return `<section class="clinical-section">\n${parts.join('\n')}\n</section>`;
+}
+
+function resultRow(result: LabResult, flaggedWord: string): string {
+  const flagClass = result.flag === 'high' ? 'flag-high' : result.flag === 'low' ? 'flag-low' : null;
+  const marker = flagClass ? ` <span class="${flagClass}">(${flaggedWord}: ${result.flag})</span>` : '';
+  const reference = result.referenceText ? `<span class="ref">${esc(result.referenceText)}</span>` : '';
+  const cells = [
+    esc(result.code),
+    esc(result.name),
+    `<strong>${esc(plainDecimal(result.value))} ${esc(result.unit)}</strong>${marker}`,
+    reference,
+  ];
+  return `<tr${flagClass ? ` class="${flagClass}"` : ''}>${cells.map((cell) => `<td>${cell}</td>`).join('')}</tr>`;
+}
+
+function labDraw(report: LabReport, flaggedWord: string): string {
+  const provider = report.labProvider === 'clalit' ? 'Clalit' : 'Lab';
+  const rows = report.panels.flatMap((panel) => panel.results.map((result) => resultRow(result, flaggedWord)));
+  return (
+    `<div class="lab-draw">\n<h3>${esc(reportDateKey(report.collectedAt))} (${provider})</h3>\n` +
+    `<table class="lab-table"><thead><tr><th>Code</th><th>Test</th><th>Result</th><th>Reference</th></tr></thead>` +
+    `<tbody>${rows.join('')}</tbody></table>\n</div>`
+  );
+}
+
+export function formatVisitReportHtml(content: VisitReportPageContent): string {
+  const code = content.lang?.code || 'en';
+  const hebrew = code === 'he';
+  const dir = code === 'he' || code === 'ar' ? 'rtl' : 'ltr';
+  const note = content.clinicalNote;
+  const body: string[] = [
+    `<h1>${esc(note.documentTitle)}</h1>`,
+    `<div class="doc-meta">${note.headerLines.map((line) => `<div>${esc(line)}</div>`).join('')}</div>`,
+    ...note.sections.map(sectionCard),
+    `<section class="clinical-section impression">\n<h2>${esc(note.impressionTitle)}</h2>\n` +
+      `${note.impressionParagraphs.map((text) => `<p class="clinical-p">${esc(text)}</p>`).join('\n')}\n</section>`,
+  ];
+
+  const charts = content.chartAppendix.charts;
+  if (charts.length > 0) {
+    body.push(
+      `<details class="appendix charts-appendix" open>\n<summary>${esc(content.chartAppendix.title)}</summary>\n` +
+        `<p class="clinical-p">${esc(content.chartAppendix.intro)}</p>\n` +
+        // The SVG markup is the app's own drawing and goes in as it stands.
+        charts.map((chart) => `<div class="chart-block"><h3>${esc(chart.title)}</h3><div class="chart-svg">${chart.svg}</div></div>`).join('\n') +
+        '\n</details>',
+    );
+  }
+
+  const appendix = [`<summary>${esc(note.appendixTitle)}</summary>`, `<p class="clinical-p">${esc(note.appendixIntro)}</p>`];
+  if (content.labs.length > 0) {
+    const flaggedWord = hebrew ? 'חריג' : 'flagged';
+    appendix.push(`<h3>${hebrew ? 'טבלאות מעבדה מלאות' : 'Full laboratory tables'}</h3>`);
+    // By the moment of the draw, as the lab store orders them: texts with different offsets do
+    // not sort by time as text.
+    appendix.push(...sortReportsNewestFirst(content.labs).map((report) => labDraw(report, flaggedWord)));
+  }
+  appendix.push(`<div class="preblock">${esc(content.periodReviewText)}</div>`);
+  body.push(`<details class="appendix">\n${appendix.join('\n')}\n</details>`);
+
+  return [
+    '<!DOCTYPE html>',
+    `<html lang="${esc(code)}" dir="${dir}">`,
+    '<head>',
+    '<meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<title>${esc(note.documentTitle)}</title>`,
+    `<style>${STYLE_SHEET}</style>`,
+    '</head>',
+    '<body>',
+    '<div class="wrap">',
+    ...body,
+    '</div>',
+    '</body>',
+    '</html>',
+    '',
+  ].join('\n');
+}
