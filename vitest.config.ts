@@ -12,7 +12,7 @@ export default defineConfig({
   },
   test: {
     globals: true,
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'stand-ins/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'stand-ins/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/platform/memory/testSetup.ts'],
     server: { deps: { inline: ['react-native-web', 'react-native-svg'] } },
     benchmark: { include: ['bench/**/*.bench.ts'] },

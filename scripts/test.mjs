@@ -1,5 +1,6 @@
-// Every suite: the unit and component tests, then the browser tests in Chromium. Ends with one
-// plain line of the counts of both, for readers that do not know Vitest's own summary.
+// The type check, then every suite: the unit and component tests (the import-layer rule among
+// them), then the browser tests in Chromium. Ends with one plain line of the counts of both, for
+// readers that do not know Vitest's own summary.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,7 +33,9 @@ function finish(status, lastWord) {
   process.exit(status);
 }
 
+const types = spawnSync(`${root}node_modules/.bin/tsc`, ['--noEmit'], { cwd: root, stdio: 'inherit' }).status ?? 1;
+if (types !== 0) console.error('tsc --noEmit found type errors');
 const unit = run('unit', ['run']);
 if (!findChromium()) finish(1, CHROMIUM_MISSING);
 const browser = run('browser', ['run', '--config', 'vitest.e2e.config.ts']);
-finish(unit || browser);
+finish(types || unit || browser);

@@ -6,7 +6,7 @@ import './config';
 import { installUnhandledErrorLogging } from './errorLog';
 import { App } from './App';
 import { AppRegistry, type RootTag } from 'react-native';
-import { AlertHost } from '../platform/web/AlertHost';
+import { AlertHost } from '../ui/AlertHost';
 
 function WebRoot() {
   return (

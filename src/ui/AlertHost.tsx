@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { cardShadow, WellnessColors } from '../../ui/theme';
-import type { QueuedAlert, WebAlerts } from './alerts';
+import { cardShadow, WellnessColors } from './theme';
+import type { QueuedAlert, WebAlerts } from '../platform/web/alerts';
 
 export function AlertHost({ alerts }: { alerts: WebAlerts }) {
   const [queue, setQueue] = useState<QueuedAlert[]>([]);
