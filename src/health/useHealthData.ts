@@ -11,6 +11,7 @@ import {
   type CgmView,
   type GlucoseImportResult,
 } from './cgmStore';
+import { parseGlucoseSeries } from './glucoseSeries';
 import { getHealthDataSource, type HealthDataSource } from './healthDataSource';
 import type { ActivityZone } from './metabolicEfficiency';
 
@@ -18,8 +19,11 @@ export const CGM_RESYNC_INTERVAL_MS = 300_000;
 export const SYNC_FAILED_MESSAGE = 'Failed to sync health data.';
 export const WAITING_INSIGHT = 'Waiting for first sync...';
 
+const NO_READINGS: GlucosePoint[] = [];
+
 export const EMPTY_CGM_VIEW: CgmView = {
-  glucoseData: [],
+  glucoseData: NO_READINGS,
+  glucoseSeries: parseGlucoseSeries(NO_READINGS),
   cgmSessionStarts: [],
   cgmStatSummary: null,
   stepsData: [],
