@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { lateResultGuard } from '../lib/lateResults';
 import { cardShadow, WellnessColors } from '../ui/theme';
 import { logoutAuth, type AccountUser } from './accountApi';
 import {
@@ -40,18 +41,16 @@ export function AccountStrip({ user, expanded, onToggleExpand, onSignedOut }: Ac
 
   useEffect(() => {
     if (!expanded) return;
-    let live = true;
+    const guard = lateResultGuard();
     setLabel(biometricUnlockLabel());
     // A phone that cannot answer is shown as one without biometrics; nothing is written.
     void canUseBiometricUnlock()
       .catch(() => false)
-      .then((available) => live && setBiometricAvailable(available));
+      .then(guard.keep(setBiometricAvailable));
     void isBiometricUnlockEnabled()
       .catch(() => false)
-      .then((on) => live && setUnlockOn(on));
-    return () => {
-      live = false;
-    };
+      .then(guard.keep(setUnlockOn));
+    return guard.drop;
   }, [expanded]);
 
   const toggleUnlock = async (on: boolean) => {

@@ -12,6 +12,7 @@ import {
   View,
 } from 'react-native';
 import type { ScrollViewInstance } from 'react-native';
+import { lateResultGuard } from '../lib/lateResults';
 import { cardShadow, WellnessColors } from '../ui/theme';
 import { checkApiHealth, requestOtp, verifyOtp, type AccountRole, type AccountUser } from './accountApi';
 import { BrandLogo } from './BrandLogo';
@@ -59,18 +60,20 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: (user: AccountUser) =>
   }, []);
 
   useEffect(() => {
-    let live = true;
-    void checkApiHealth().then((ok) => live && setReachable(ok));
+    const guard = lateResultGuard();
+    void checkApiHealth().then(guard.keep(setReachable));
     loadPendingOtpEmail()
-      .then((pending) => {
-        if (!live || !pending) return;
-        setEmail(pending);
-        setStep('code');
-      })
+      .then(
+        guard.keep((pending) => {
+          if (!pending) return;
+          setEmail(pending);
+          setStep('code');
+        }),
+      )
       .catch((failure: unknown) => console.warn('[signIn] pending address unreadable:', failureText(failure, 'unknown')));
     const keyboard = Keyboard.addListener('keyboardDidShow', scrollToEnd);
     return () => {
-      live = false;
+      guard.drop();
       keyboard.remove();
     };
   }, [scrollToEnd]);

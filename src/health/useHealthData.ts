@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { lateResultGuard } from '../lib/lateResults';
 import { chainRecordWrite } from '../lib/recordWriteChain';
 import type { CgmSessionStart, GlucosePoint } from './cgmSessions';
 import {
@@ -117,22 +118,22 @@ export function useHealthData(options: UseHealthDataOptions = {}): HealthDataSta
   );
 
   useEffect(() => {
-    let active = true;
+    const guard = lateResultGuard();
     void (async () => {
       try {
         const stored = await loadCgmStore();
-        if (active && stored && hasCgmData(stored)) {
+        if (!guard.dropped && stored && hasCgmData(stored)) {
           setView(viewFromCgmStore(stored));
           setIsLoading(false);
         }
       } catch {
         // The sync below shows whatever there is.
       }
-      if (active) void refetch();
+      if (!guard.dropped) void refetch();
     })();
     const timer = setInterval(() => void refetch(), CGM_RESYNC_INTERVAL_MS);
     return () => {
-      active = false;
+      guard.drop();
       clearInterval(timer);
     };
   }, [refetch]);

@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { localDayStartMs, type DayKey } from '../lib/dayKeys';
+import { lateResultGuard } from '../lib/lateResults';
 import { platform } from '../platform/services';
 import { exportFoodLog, importFoodLog } from '../storage/foodLogFile';
 import { foodLogDayKey, getDailyMacros, type DailyMacros, type MealEntry } from '../storage/mealStore';
@@ -69,15 +70,11 @@ export function FoodMacroStrip({ onAddMeal, onEditMeal, refreshKey, burnKcalByDa
 
   useEffect(() => {
     // Paging quickly must never put one day's meals under another day's label.
-    let stillShown = true;
+    const guard = lateResultGuard();
     Promise.all([getDailyMacros(shownDayKey), getBurnCorrection(shownDayKey)])
-      .then(([macros, correctionKcal]) => {
-        if (stillShown) setLoaded({ dayKey: shownDayKey, macros, correctionKcal });
-      })
+      .then(guard.keep(([macros, correctionKcal]) => setLoaded({ dayKey: shownDayKey, macros, correctionKcal })))
       .catch((error: unknown) => console.warn('[FoodMacroStrip] day load failed', failureMessage(error)));
-    return () => {
-      stillShown = false;
-    };
+    return guard.drop;
   }, [shownDayKey, refreshKey]);
 
   const day = loaded?.dayKey === shownDayKey ? loaded : null;
