@@ -7,13 +7,14 @@ import { installUnhandledErrorLogging } from './errorLog';
 import { App } from './App';
 import { AppRegistry, type RootTag } from 'react-native';
 import { AlertHost } from '../ui/AlertHost';
+import { ScreenColumn } from '../ui/ScreenColumn';
 
 function WebRoot() {
   return (
-    <>
+    <ScreenColumn>
       <App />
       <AlertHost alerts={webPlatform.alerts} />
-    </>
+    </ScreenColumn>
   );
 }
 
