@@ -1,5 +1,5 @@
 // The browser's form of the meal time row. react-native-web has no date or time dialog, so this
-// draws two small ones of its own (the browser's date and time inputs in a modal) and runs the
+// draws two small ones of its own (the browser's date and time inputs in a dialog) and runs the
 // same date-then-time pick as the phone.
 import { createElement, useCallback, useRef, useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
