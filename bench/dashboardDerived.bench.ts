@@ -1,6 +1,7 @@
 import { bench, describe } from 'vitest';
 import { buildMentorContext, fatPercent, hasEnergyHistory, resolveTrendWindow, todayMealTotals, trendDaysWithWorkoutEnergy, weeklyWeightChangeKg } from '../src/dashboard/dashboardDerived';
 import type { BodyTrendDay, CompositionSession } from '../src/health/bodyCompositionDays';
+import { parseGlucoseSeries, type GlucoseSeries } from '../src/health/glucoseSeries';
 import type { BodyScan, WorkoutRecord } from '../src/health/withingsApi';
 import { dayKeyStartMs, localDayKeyFromMs, type DayKey } from '../src/lib/dayKeys';
 import { installMemoryPlatform } from '../src/platform/memory';
@@ -36,6 +37,8 @@ interface Fixture {
   recentMeals: MealEntry[];
   todayMeals: MealEntry[];
   data: GlucoseBenchData;
+  // Parsed once by the CGM view, not on each rebuild.
+  series: GlucoseSeries;
   scan: BodyScan;
 }
 
@@ -62,6 +65,7 @@ function fixture(glucoseDays: number): Fixture {
     recentMeals,
     todayMeals: recentMeals.filter((meal) => localDayKeyFromMs(meal.timestamp) === today),
     data,
+    series: parseGlucoseSeries(data.readings),
     scan: { measuredAt: new Date(data.nowMs - 10 * HOUR_MS).toISOString(), weightKg: 82, fatMassKg: 21, muscleMassKg: 36, visceralFatIndex: 9, bmrKcalDay: 1720 },
   };
 }
@@ -86,7 +90,7 @@ function rebuild(f: Fixture): void {
     todayTotals,
     todayBurn: 2300,
     todayMeals: f.todayMeals,
-    glucose: { glucoseData: f.data.readings, cgmSessionStarts: [], cgmStatSummary: null },
+    glucose: { glucoseData: f.data.readings, glucoseSeries: f.series, cgmSessionStarts: [], cgmStatSummary: null },
     macroTarget: null,
     userRules: null,
     labsText: null,

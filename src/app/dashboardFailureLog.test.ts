@@ -4,6 +4,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { DashboardController, defaultDashboardServices } from '../dashboard/dashboardController';
 import { fakeReviewGate } from '../dashboard/fakeReviewGate.testSupport';
 import { REVIEW_MARKER_KEYS } from '../dashboard/reviewMarkers';
+import { EMPTY_CGM_VIEW } from '../health/useHealthData';
 import { memoryPlatform } from '../platform/memory';
 import { installUnhandledErrorLogging, UNHANDLED_ERROR_LOG_KEY, type UnhandledErrorEntry } from './errorLog';
 
@@ -37,7 +38,7 @@ test('a failing weigh-in review ends in the error log as an unhandled promise re
 
   gate.answerTrigger(new Error('Gemini error 503: overloaded'));
   controller.setHookData(
-    { glucoseData: [], cgmSessionStarts: [], cgmStatSummary: null, dataSource: 'demo-sandbox' },
+    { ...EMPTY_CGM_VIEW, dataSource: 'demo-sandbox' },
     {
       bodyScan: { measuredAt: '2026-03-10T07:00:00.000Z', weightKg: 80, fatMassKg: 20, muscleMassKg: 35, visceralFatIndex: null, bmrKcalDay: 1700 },
       bodyTrendDays: [],

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BodyTrendDay } from '../health/bodyCompositionDays';
 import type { BodyScan, WorkoutRecord } from '../health/withingsApi';
+import { EMPTY_CGM_VIEW } from '../health/useHealthData';
 import { saveWithingsTokens } from '../health/withingsAuth';
 import { lastNLocalDayKeysOldestFirst } from '../lib/dayKeys';
 import { memoryPlatform } from '../platform/memory';
@@ -36,7 +37,8 @@ let controller: DashboardController;
 
 const kv = () => memoryPlatform().keyValueStore;
 const health = (fields: Partial<DashboardHealthInput> = {}): DashboardHealthInput => ({
-  glucoseData: [],
+  glucoseData: EMPTY_CGM_VIEW.glucoseData,
+  glucoseSeries: EMPTY_CGM_VIEW.glucoseSeries,
   cgmSessionStarts: [],
   cgmStatSummary: null,
   dataSource: 'demo-sandbox',

@@ -4,7 +4,7 @@
 // every path runs in a test as it runs on the phone.
 import type { MentorContext } from '../ai/mentorContext';
 import type { BurnKcalByDay } from '../ai/burnPerDay';
-import type { HealthDataState } from '../health/useHealthData';
+import { EMPTY_CGM_VIEW, type HealthDataState } from '../health/useHealthData';
 import type { WithingsDataState } from '../health/useWithingsData';
 import { DEFAULT_TREND_PERIOD_DAYS, type BodyTrendDay } from '../health/bodyCompositionDays';
 import type { WorkoutRecord } from '../health/withingsApi';
@@ -62,7 +62,7 @@ import {
   type ReviewTriggerDeps,
 } from './reviewTriggers';
 
-export type DashboardHealthInput = Pick<HealthDataState, 'glucoseData' | 'cgmSessionStarts' | 'cgmStatSummary' | 'dataSource'>;
+export type DashboardHealthInput = Pick<HealthDataState, 'glucoseData' | 'glucoseSeries' | 'cgmSessionStarts' | 'cgmStatSummary' | 'dataSource'>;
 
 export type DashboardWithingsInput = Pick<
   WithingsDataState,
@@ -146,7 +146,13 @@ export const defaultDashboardServices: DashboardServices = {
 // line and the mentors get no burned energy.
 const NO_BURN_KCAL_BY_DAY: BurnKcalByDay = {};
 
-const NO_HEALTH: DashboardHealthInput = { glucoseData: [], cgmSessionStarts: [], cgmStatSummary: null, dataSource: 'demo-sandbox' };
+const NO_HEALTH: DashboardHealthInput = {
+  glucoseData: EMPTY_CGM_VIEW.glucoseData,
+  glucoseSeries: EMPTY_CGM_VIEW.glucoseSeries,
+  cgmSessionStarts: [],
+  cgmStatSummary: null,
+  dataSource: 'demo-sandbox',
+};
 
 const NO_WITHINGS: DashboardWithingsInput = { bodyScan: null, bodyTrendDays: [], bodyTrendSessions: [], calories: [], workouts: [] };
 
@@ -231,6 +237,7 @@ export class DashboardController {
       todayBurn: number | null,
       todayMeals: MealEntry[],
       glucoseData: DashboardHealthInput['glucoseData'],
+      glucoseSeries: DashboardHealthInput['glucoseSeries'],
       cgmSessionStarts: DashboardHealthInput['cgmSessionStarts'],
       cgmStatSummary: string | null,
       macroTarget: DailyMacroTarget | null,
@@ -251,7 +258,7 @@ export class DashboardController {
         todayTotals,
         todayBurn,
         todayMeals,
-        glucose: { glucoseData, cgmSessionStarts, cgmStatSummary },
+        glucose: { glucoseData, glucoseSeries, cgmSessionStarts, cgmStatSummary },
         macroTarget,
         userRules,
         labsText,
@@ -284,6 +291,7 @@ export class DashboardController {
     if (this.stopped) return;
     const changed =
       health.glucoseData !== this.health.glucoseData ||
+      health.glucoseSeries !== this.health.glucoseSeries ||
       health.cgmSessionStarts !== this.health.cgmSessionStarts ||
       health.cgmStatSummary !== this.health.cgmStatSummary ||
       health.dataSource !== this.health.dataSource ||
@@ -568,6 +576,7 @@ export class DashboardController {
       todayBurn,
       held.todayMeals,
       this.health.glucoseData,
+      this.health.glucoseSeries,
       this.health.cgmSessionStarts,
       this.health.cgmStatSummary,
       held.macroTarget,

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { testMentorContext } from '../ai/mentorContext.testSupport';
 import type { BodyTrendDay, CompositionSession } from '../health/bodyCompositionDays';
+import { parseGlucoseSeries } from '../health/glucoseSeries';
 import type { BodyScan, WorkoutRecord } from '../health/withingsApi';
 import { lastNLocalDayKeysOldestFirst, localDayKeyFromMs } from '../lib/dayKeys';
 import type { MealEntry } from '../storage/mealStore';
@@ -185,7 +186,7 @@ describe('mentor context', () => {
     todayTotals: { protein_g: 60, fat_g: 20, carb_g: 80, fiber_g: 9, kcal: 900 },
     todayBurn: 2300,
     todayMeals: [meal({ totalKcal: 900, totalProtein_g: 60, totalCarb_g: 80, totalFat_g: 20 })],
-    glucose: { glucoseData: [], cgmSessionStarts: [], cgmStatSummary: null },
+    glucose: { glucoseData: [], glucoseSeries: null, cgmSessionStarts: [], cgmStatSummary: null },
     macroTarget: target,
     userRules: null,
     labsText: 'LAB RESULTS (1 saved draw — local PDFs, not medical advice):',
@@ -247,7 +248,7 @@ describe('mentor context', () => {
 
   test('glucose readings give the glucose text and the history', () => {
     const glucoseData = [0, 5, 10].map((minutes) => ({ timestamp: new Date(NOW - 3_000_000 + minutes * 60_000).toISOString(), value: 110 + minutes }));
-    const context = buildMentorContext(inputs({ glucose: { glucoseData, cgmSessionStarts: [], cgmStatSummary: null } }));
+    const context = buildMentorContext(inputs({ glucose: { glucoseData, glucoseSeries: parseGlucoseSeries(glucoseData), cgmSessionStarts: [], cgmStatSummary: null } }));
     expect(context.glucoseHistory).toBe(glucoseData);
     expect(context.todayMealGlucoseDetail).toEqual(expect.any(String));
   });

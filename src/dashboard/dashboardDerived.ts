@@ -5,6 +5,7 @@ import type { MentorContext } from '../ai/mentorContext';
 import type { CoachAutoCheckTotals } from '../ai/coachReviewGate';
 import type { CgmSessionStart, GlucosePoint } from '../health/cgmSessions';
 import { buildGlucoseMentorContext } from '../health/glucoseTexts';
+import type { GlucoseSeries } from '../health/glucoseSeries';
 import {
   resolveCompositionPeriodAnchor,
   type BodyTrendDay,
@@ -129,6 +130,8 @@ export function ageFromBirthDate(birthDate: DayKey, known: boolean, nowMs: numbe
 
 export interface GlucoseInputs {
   glucoseData: GlucosePoint[];
+  // The readings parsed once, as the CGM view carries them.
+  glucoseSeries: GlucoseSeries | null;
   cgmSessionStarts: readonly CgmSessionStart[];
   cgmStatSummary: string | null;
 }
@@ -187,6 +190,7 @@ export function buildMentorContext(held: MentorContextInputs): MentorContext {
       held.glucose.cgmSessionStarts,
       held.glucose.cgmStatSummary,
       held.nowMs,
+      held.glucose.glucoseSeries,
     ),
     // The hook's own list: it is replaced, never changed, so the context need not copy it.
     glucoseHistory: held.glucose.glucoseData,
