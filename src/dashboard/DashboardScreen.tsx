@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { AccountUser } from '../account/accountApi';
 import { AccountStrip } from '../account/AccountStrip';
+import { useHealthData } from '../health/useHealthData';
+import { useWithingsData } from '../health/useWithingsData';
 import type { DayKey } from '../lib/dayKeys';
 import { FoodLogModal } from '../nutrition/FoodLogModal';
 import { FoodMacroStrip } from '../nutrition/FoodMacroStrip';
@@ -21,7 +23,8 @@ import {
   type DailyMacroTarget,
   type LanguageOption,
 } from '../storage/profileStore';
-import { WellnessColors } from '../ui/theme';
+import { cardShadow, WellnessColors } from '../ui/theme';
+import { MetabolicChart } from './MetabolicChart';
 
 export interface DashboardScreenProps {
   user: AccountUser;
@@ -30,6 +33,9 @@ export interface DashboardScreenProps {
 
 // The meal load covers today and the last 31 days.
 const RECENT_MEAL_DAYS = 31;
+
+const SIDE_MARGIN = 16;
+const TIMELINE_CARD_PADDING = 8;
 
 // The burn per day is not computed yet: the food log card then shows no burned line.
 const NO_BURN_KCAL_BY_DAY: BurnKcalByDay = {};
@@ -55,11 +61,16 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   const [lang, setLang] = useState<LanguageOption>(DEFAULT_LANGUAGE);
   const [sheet, setSheet] = useState<MealSheetState>({ visible: false });
   const [todayMeals, setTodayMeals] = useState<MealEntry[]>([]);
-  const [, setRecentMeals] = useState<MealEntry[]>([]);
+  const [recentMeals, setRecentMeals] = useState<MealEntry[]>([]);
   // Handed to the food log card, which reloads its shown day on every change.
   const [refreshKey, setRefreshKey] = useState(0);
   const [macroTarget, setMacroTarget] = useState<DailyMacroTarget | null>(null);
   const live = useRef(true);
+  const health = useHealthData();
+  const withings = useWithingsData();
+  // The chart sizes its drawing from the room it is given, so the card's own padding is taken off
+  // here and nothing of the drawing is cut by the card.
+  const timelineWidth = useWindowDimensions().width - 2 * SIDE_MARGIN - 2 * TIMELINE_CARD_PADDING;
 
   const loadMeals = useCallback(async () => {
     const [today, recent] = await Promise.all([getTodayMeals(), getRecentMeals(RECENT_MEAL_DAYS)]);
@@ -115,6 +126,18 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     <View style={styles.frame}>
       <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="dashboard-screen">
         <View style={styles.body} testID="dashboard-body">
+          <View style={styles.timelineCard} testID="timeline-card">
+            <MetabolicChart
+              glucose={health.glucoseData}
+              heartRate={withings.heartRate}
+              activityZones={health.activityZones}
+              calorieBurns={withings.calories}
+              workoutSessions={withings.workouts}
+              bmrKcalDay={withings.bodyScan?.bmrKcalDay ?? null}
+              foodEntries={recentMeals}
+              width={timelineWidth}
+            />
+          </View>
           <FoodMacroStrip
             dayKey={foodLogDayKey(platform().clock.now())}
             onAddMeal={onAddMeal}
@@ -151,6 +174,7 @@ function warnOf(what: string): (error: unknown) => void {
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   screen: { flex: 1, backgroundColor: WellnessColors.background },
-  content: { padding: 16, gap: 16 },
+  content: { padding: SIDE_MARGIN, gap: 16 },
   body: { gap: 16 },
+  timelineCard: { backgroundColor: WellnessColors.surface, borderRadius: 16, padding: TIMELINE_CARD_PADDING, ...cardShadow },
 });
