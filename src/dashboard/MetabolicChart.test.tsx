@@ -144,6 +144,19 @@ describe('placing the viewport', () => {
     expect(isDisabled('Next day')).toBe(false);
   });
 
+  test('glucose from further back arriving after the heart rate leaves the viewport on the same moments', () => {
+    const heartRate = readings(NOW - 3 * DAY, NOW, MIN, () => 70);
+    const view = renderChart({ glucose: [], heartRate });
+    advance(40);
+    act(() => void fireEvent.click(button('Previous day')));
+    const dayBack = formatViewportDateHeader(NOW - DAY - 12 * HOUR, NOW - DAY);
+    expect(header()).toBe(dayBack);
+
+    view.rerender(<MetabolicChart glucose={TEN_DAYS} heartRate={heartRate} activityZones={[]} calorieBurns={[]} workoutSessions={[]} foodEntries={[]} width={WIDTH} />);
+    expect(header()).toBe(dayBack);
+    expect(scrollCalls[scrollCalls.length - 1]).toEqual({ left: (8.5 * DAY * 324) / (12 * HOUR), behavior: 'auto' });
+  });
+
   test('unmounting stops the clock and the frames still waiting', () => {
     const view = renderChart();
     expect(vi.getTimerCount()).toBeGreaterThanOrEqual(2);

@@ -36,6 +36,7 @@ import {
   SCRUB_TAP_BOTTOM_Y,
   SCRUB_TAP_SLOP_PX,
   scrubBadgeLeft,
+  scrollOffsetForViewportEnd,
   scrubTimeAtX,
   summariseCalorieSlots,
   VIEWPORT_PRESETS,
@@ -199,6 +200,23 @@ export function MetabolicChart({
       if (secondFrame !== null) cancelAnimationFrame(secondFrame);
     };
   }, [presetIndex]);
+
+  // The two series load apart: when readings earlier than the earliest arrive after the viewport was
+  // placed (glucose from months back after the heart rate of the last weeks), the offset is moved
+  // so that the viewport keeps showing the same moments instead of jumping back by as much.
+  const shown = useRef<{ dataTMin: number; mapTMax: number } | null>(null);
+  const dataTMin = model?.dataTMin ?? null;
+  useLayoutEffect(() => {
+    const before = shown.current;
+    const current = latest.current.model;
+    if (!before || !current || before.dataTMin === current.dataTMin || latest.current.scrollOffset === null) return;
+    const offset = scrollOffsetForViewportEnd(before.mapTMax, current);
+    scrollPanTo(offset, false);
+    setScrollOffset(offset);
+  }, [dataTMin]);
+  useLayoutEffect(() => {
+    shown.current = model ? { dataTMin: model.dataTMin, mapTMax: model.mapTMax } : null;
+  });
 
   const maxScrollPx = model?.maxScrollPx ?? 0;
   useEffect(() => {
