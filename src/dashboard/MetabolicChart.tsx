@@ -40,7 +40,11 @@ import {
   scrubTimeAtX,
   summariseCalorieSlots,
   VIEWPORT_PRESETS,
+  type CalorieBar,
+  type CalorieStripModel,
+  type MealMarker,
   type MetabolicChartModel,
+  type ScrubReadout,
 } from './metabolicChartModel';
 
 export interface MetabolicChartProps {
@@ -473,9 +477,9 @@ function DayButton({ label, direction, enabled, onPress }: DayButtonProps) {
 
 interface ChartDrawingProps {
   model: MetabolicChartModel;
-  strip: ReturnType<typeof buildCalorieStripModel>;
-  mealMarkers: ReturnType<typeof buildMealMarkers>;
-  readout: ReturnType<typeof buildScrubReadout>;
+  strip: CalorieStripModel | null;
+  mealMarkers: MealMarker[];
+  readout: ScrubReadout | null;
 }
 
 function ChartDrawing({ model, strip, mealMarkers, readout }: ChartDrawingProps) {
@@ -583,7 +587,7 @@ function ChartDrawing({ model, strip, mealMarkers, readout }: ChartDrawingProps)
   );
 }
 
-function CalorieBarPieces({ bar }: { bar: NonNullable<ChartDrawingProps['strip']>['bars'][number] }) {
+function CalorieBarPieces({ bar }: { bar: CalorieBar }) {
   return (
     <>
       {bar.bmrH > 0 ? <Rect x={bar.x} y={bar.bmrY} width={bar.w} height={bar.bmrH} rx={1} fill={COLORS.basal} opacity={0.72} /> : null}

@@ -129,7 +129,7 @@ export const VIEWPORT_PRESETS: readonly ViewportPreset[] = [
 export const DEFAULT_PRESET_INDEX = 3;
 
 // The width the chart is given holds the y-label column beside the drawing.
-export function chartWidthFor(widthPx: number): number {
+function chartWidthFor(widthPx: number): number {
   return Math.max(MIN_CHART_W, widthPx - CHART_WIDTH_ALLOWANCE);
 }
 
@@ -509,7 +509,7 @@ export function buildMetabolicChartModel(inputs: MetabolicChartInputs): Metaboli
 
 // ---- Calorie strip -----------------------------------------------------------------------------
 
-export const CALORIE_SLOT_MS = 1_800_000;
+const CALORIE_SLOT_MS = 1_800_000;
 const SLOTS_PER_DAY = 48;
 const CAL_SCALE_MIN = 150;
 const CAL_SCALE_STEP = 50;
@@ -530,7 +530,7 @@ export interface CalorieSlotSummary {
   present: boolean;
 }
 
-export function calorieSlotStart(t: number): number {
+function calorieSlotStart(t: number): number {
   return Math.floor(t / CALORIE_SLOT_MS) * CALORIE_SLOT_MS;
 }
 
