@@ -11,6 +11,7 @@ import { useHealthData } from '../health/useHealthData';
 import { useWithingsData } from '../health/useWithingsData';
 import { FoodLogModal } from '../nutrition/FoodLogModal';
 import { FoodMacroStrip } from '../nutrition/FoodMacroStrip';
+import { Card } from '../ui/Card';
 import { GroupCard } from '../ui/GroupCard';
 import { WellnessColors } from '../ui/theme';
 import { useScreenWidth } from '../ui/useScreenWidth';
@@ -25,6 +26,7 @@ import {
 } from './dashboardFormat';
 import { DashboardHeader, DemoNotice, HealthConnectBanner, NudgeStrip, PreviewLine, TrendCard } from './DashboardPieces';
 import { filledInOrder, GROUP_CARD_PARTS, shownSections, type DashboardSection, type GroupCardPart } from './dashboardSections';
+import { MetabolicChart } from './MetabolicChart';
 import { WithingsCard } from './WithingsCard';
 
 export interface DashboardScreenProps {
@@ -36,6 +38,7 @@ export interface DashboardScreenProps {
 const SIDE_ROOM = 20;
 const FOOT_ROOM = 32;
 const SECTION_GAP = 16;
+const TIMELINE_CARD_PADDING = 8;
 // The frame's safe-area view keeps the content inside the safe area and reports no inset, so the
 // bottom room is the one for a missing inset.
 const BOTTOM_INSET = 0;
@@ -50,6 +53,9 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   const [controller] = useState(() => new DashboardController());
   const { held, derived } = useSyncExternalStore(controller.subscribe, controller.getState);
   const columnWidth = useScreenWidth();
+  // The chart sizes its drawing from the room it is given, so the card's own padding is taken off
+  // here and nothing of the drawing is cut by the card.
+  const timelineWidth = columnWidth - 2 * SIDE_ROOM - 2 * TIMELINE_CARD_PADDING;
 
   // Before the browser paints, so that the derived values never lag a drawing behind the hooks.
   useLayoutEffect(() => {
@@ -88,6 +94,20 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
           onPress={() => controller.openChat()}
         />
       ) : null,
+    timeline: (
+      <Card style={styles.timelineCard} testID="timeline-card">
+        <MetabolicChart
+          glucose={health.glucoseSeries}
+          heartRate={withings.heartRate}
+          activityZones={health.activityZones}
+          calorieBurns={withings.calories}
+          workoutSessions={withings.workouts}
+          bmrKcalDay={withings.bodyScan?.bmrKcalDay ?? null}
+          foodEntries={held.recentMeals}
+          width={timelineWidth}
+        />
+      </Card>
+    ),
     withings: (
       <WithingsCard
         view={withingsCardView({
@@ -157,4 +177,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: WellnessColors.background },
   content: { paddingHorizontal: SIDE_ROOM },
   gap: { marginTop: SECTION_GAP },
+  timelineCard: { padding: TIMELINE_CARD_PADDING },
 });
