@@ -4,6 +4,7 @@ import type { AccountUser } from '../account/accountApi';
 import { AccountStrip } from '../account/AccountStrip';
 import type { BurnKcalByDay } from '../ai/burnPerDay';
 import type { DayKey } from '../lib/dayKeys';
+import { lateResultGuard, type LateResultGuard } from '../lib/lateResults';
 import { FoodLogModal } from '../nutrition/FoodLogModal';
 import { FoodMacroStrip } from '../nutrition/FoodMacroStrip';
 import { platform } from '../platform/services';
@@ -59,31 +60,24 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   // Handed to the food log card, which reloads its shown day on every change.
   const [refreshKey, setRefreshKey] = useState(0);
   const [macroTarget, setMacroTarget] = useState<DailyMacroTarget | null>(null);
-  const live = useRef(true);
+  // The guard of the screen's current showing: what arrives after the screen closed is dropped.
+  const showing = useRef<LateResultGuard>(lateResultGuard());
 
   const loadMeals = useCallback(async () => {
+    const guard = showing.current;
     const [today, recent] = await Promise.all([getTodayMeals(), getRecentMeals(RECENT_MEAL_DAYS)]);
-    if (!live.current) return;
+    if (guard.dropped) return;
     setTodayMeals(today);
     setRecentMeals(recent);
   }, []);
 
   useEffect(() => {
-    live.current = true;
+    const guard = lateResultGuard();
+    showing.current = guard;
     loadMeals().catch(warnOf('meal load'));
-    getLanguage()
-      .then((stored) => {
-        if (live.current) setLang(stored);
-      })
-      .catch(warnOf('language load'));
-    getMacroTarget()
-      .then((stored) => {
-        if (live.current) setMacroTarget(stored);
-      })
-      .catch(warnOf('macro target load'));
-    return () => {
-      live.current = false;
-    };
+    getLanguage().then(guard.keep(setLang)).catch(warnOf('language load'));
+    getMacroTarget().then(guard.keep(setMacroTarget)).catch(warnOf('macro target load'));
+    return guard.drop;
   }, [loadMeals]);
 
   const onAddMeal = (dayKey: DayKey) => {
