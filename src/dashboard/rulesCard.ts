@@ -20,9 +20,23 @@ export const RULES_TEXT = {
 
 export const RULES_EMOJI = '📋';
 
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 // A stored record names the card by its summary even when the model gave an empty one.
 export function rulesSubtitle(rules: UserRules | null): string {
-  return rules ? rules.summary : RULES_TEXT.emptySubtitle;
+  return rules ? textOf(rules.summary) : RULES_TEXT.emptySubtitle;
+}
+
+export interface UnderstoodRules {
+  constraints: string[];
+  rawText: string;
+}
+
+// A record stored by an older version may lack a field; it reads as empty rather than breaking
+// the card.
+export function understoodRules(rules: UserRules): UnderstoodRules {
+  const constraints = Array.isArray(rules.constraints) ? rules.constraints.filter((c): c is string => typeof c === 'string') : [];
+  return { constraints, rawText: textOf(rules.rawText) };
 }
 
 export type RulesCardView = 'busy' | 'understood' | 'editor';
