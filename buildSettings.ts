@@ -34,6 +34,9 @@ export const sharedAliases = [
   { find: /^react-native$/, replacement: 'react-native-web' },
   // react-native-svg lazily requires a native sound module that react-native-web cannot provide.
   { find: /.*\/fabric\/NativeSvgSoundModule$/, replacement: new URL('./src/platform/web/emptyModule.ts', import.meta.url).pathname },
+  // react-native-svg's web form looks image assets up in React Native's asset registry, which is a
+  // native package; react-native-web keeps the same registry under its own name.
+  { find: /^@react-native\/assets-registry\/registry$/, replacement: 'react-native-web/dist/modules/AssetRegistry' },
 ];
 
 export const webExtensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
