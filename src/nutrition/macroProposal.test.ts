@@ -28,6 +28,7 @@ import {
 } from './macroProposal';
 import type { MacroRevisionBundle } from './macroRevisionBundle';
 import { getMacroRevisionLog } from './macroRevisionLog';
+import { fakeRetryWaits, passingWaits, tick, until } from './macroRetryWaits.testSupport';
 
 const EN = SUPPORTED_LANGUAGES.find((l) => l.code === 'en')!;
 const HE = SUPPORTED_LANGUAGES.find((l) => l.code === 'he')!;
@@ -250,49 +251,19 @@ beforeEach(() => {
   // The context's syncs find nothing to sync and say so.
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
+// The spy on the faked setTimeout goes first, or restoring it would put the fake back.
 afterEach(() => {
-  vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 const script = (...replies: ScriptedReply[]) => stand.script(replies.map((reply) => ({ ...reply, expect: 'reviseMacroTargetsWithGemini' as const })));
 const sentPrompt = (index: number) => (stand.requests[index].body as { contents: Array<{ parts: Array<{ text: string }> }> }).contents[0].parts[0].text;
-// A real turn of the event loop, which fake timers leave alone, so loopback replies arrive.
-const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 5000; turn += 1) {
-    if (check()) return;
-    await tick();
-  }
-  throw new Error(`Never happened: ${what}`);
-}
-
-function fakeWaits() {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  const setTimeoutSpy = vi.spyOn(globalThis, 'setTimeout');
-  return () => setTimeoutSpy.mock.calls.filter(([, ms]) => ms === MODEL_RETRY_WAIT_MS).length;
-}
-
-// Lets every retry wait pass at once while the run goes on for real.
-async function passingWaits<T>(run: Promise<T>): Promise<T> {
-  let settled = false;
-  run.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  while (!settled) {
-    await tick();
-    if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
-  }
-  return run;
-}
-
 const USABLE = { protein_g: 140, fat_g: 70, carb_g: 100, fiber_g: 55, kcal: 1590, diet_label: 'Moderate carb', reasoning: 'Burn and labs.' };
 
 describe('suggestMacroTargets against the model stand-in', () => {
   test('weigh-in: two attempts 1200 ms apart and no wait after the last, then the computed proposal', async () => {
-    const retryWaits = fakeWaits();
+    const retryWaits = fakeRetryWaits();
     script(modelReplies.error(503, 'The model is overloaded.'), modelReplies.error(500, 'Internal error.'));
     const run = suggestMacroTargets({ trigger: 'weigh-in', triggerDetail: '82.4 kg', lang: EN }, config);
 
@@ -326,7 +297,7 @@ describe('suggestMacroTargets against the model stand-in', () => {
   });
 
   test('dashboard-suggest: one attempt, then the computed proposal', async () => {
-    const retryWaits = fakeWaits();
+    const retryWaits = fakeRetryWaits();
     script(modelReplies.error(503, 'The model is overloaded.'));
     const result = await suggestMacroTargets({ trigger: 'dashboard-suggest', lang: EN }, config);
     expect(stand.requests).toHaveLength(1);
@@ -343,7 +314,7 @@ describe('suggestMacroTargets against the model stand-in', () => {
     ['fat missing', { ...USABLE, fat_g: undefined }],
     ['calories negative', { ...USABLE, kcal: -1590 }],
   ])('an answer with %s is a failed attempt: retried after a weigh-in, computed otherwise', async (_name, unusable) => {
-    fakeWaits();
+    fakeRetryWaits();
     script(modelReplies.json(unusable), modelReplies.json(USABLE));
     const retried = await passingWaits(suggestMacroTargets({ trigger: 'weigh-in', lang: EN }, config));
     expect(stand.requests).toHaveLength(2);
