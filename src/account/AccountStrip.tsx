@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import { lateResultGuard } from '../lib/lateResults';
 import { Button } from '../ui/Button';
-import { GroupCardHeader } from '../ui/GroupCard';
+import { GroupCardHeader } from '../ui/GroupCardHeader';
 import { WellnessColors } from '../ui/theme';
 import { logoutAuth, type AccountUser } from './accountApi';
 import {
@@ -90,7 +90,7 @@ export function AccountStrip({ user, expanded, onToggleExpand, onSignedOut }: Ac
 
   return (
     <View testID="account-strip">
-      <GroupCardHeader emoji="👤" title={TEXT.title} subtitle={email} open={expanded} onToggle={onToggleExpand} />
+      <GroupCardHeader emoji="👤" title={TEXT.title} subtitle={email} expanded={expanded} onToggle={onToggleExpand} />
       {expanded ? (
         <View style={styles.body}>
           <Text style={styles.email}>{email}</Text>

@@ -26,7 +26,9 @@ import {
 } from './dashboardFormat';
 import { DashboardHeader, DemoNotice, HealthConnectBanner, NudgeStrip, PreviewLine, TrendCard } from './DashboardPieces';
 import { filledInOrder, GROUP_CARD_PARTS, shownSections, type DashboardSection, type GroupCardPart } from './dashboardSections';
+import { MentorStrip } from './MentorStrip';
 import { MetabolicChart } from './MetabolicChart';
+import { RulesStrip } from './RulesStrip';
 import { WithingsCard } from './WithingsCard';
 
 export interface DashboardScreenProps {
@@ -79,6 +81,27 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   });
 
   const groupParts: Partial<Record<GroupCardPart, ReactNode>> = {
+    mentors: (
+      <MentorStrip
+        mentors={held.mentors}
+        onChanged={(mentors) => controller.mentorsChanged(mentors)}
+        expanded={held.open.mentors}
+        onToggleExpand={() => controller.toggleOpen('mentors')}
+        lang={held.lang}
+        mentorGender={derived.mentorVoice}
+        onMentorGenderChange={(voice) => controller.mentorVoiceChanged(voice)}
+        userGender={held.gender}
+      />
+    ),
+    rules: (
+      <RulesStrip
+        userRules={held.userRules}
+        onSaved={(rules) => controller.holdUserRules(rules)}
+        expanded={held.open.rules}
+        onToggleExpand={() => controller.toggleOpen('rules')}
+        lang={held.lang}
+      />
+    ),
     account: (
       <AccountStrip user={user} expanded={held.open.account} onToggleExpand={() => controller.toggleOpen('account')} onSignedOut={onSignedOut} />
     ),
