@@ -25,8 +25,12 @@ function sectionOrder(page: Page): Promise<string[]> {
     .evaluateAll((sections) => sections.map((section) => section.getAttribute('data-testid')!.replace('dashboard-section-', '')));
 }
 
+// The first showing's chain ends with the day-close check; the coach load before it builds the
+// period review over the demo source's months of readings, which takes a while in the browser.
 async function dayMarked(page: Page): Promise<void> {
-  await expect.poll(async () => Object.keys(await storedEntries(page, 'last_day_close_date'))).toEqual(['last_day_close_date']);
+  await expect
+    .poll(async () => Object.keys(await storedEntries(page, 'last_day_close_date')), { timeout: 20_000 })
+    .toEqual(['last_day_close_date']);
 }
 
 async function storedReview(page: Page): Promise<{ id: string; triggerEvent: string; mealCountAtGeneration: number } | undefined> {

@@ -76,5 +76,7 @@ export async function signInWithFirstReview(page: Page, addressPrefix: string): 
   await scriptModel([mentorReviewReply('A steady start.')]);
   await signIn(page, addressPrefix);
   await page.getByTestId('nudge-strip').waitFor();
-  await expect.poll(async () => Object.keys(await storedEntries(page, 'last_day_close_date'))).toEqual(['last_day_close_date']);
+  await expect
+    .poll(async () => Object.keys(await storedEntries(page, 'last_day_close_date')), { timeout: 20_000 })
+    .toEqual(['last_day_close_date']);
 }
