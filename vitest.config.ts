@@ -12,8 +12,11 @@ export default defineConfig({
   },
   test: {
     globals: true,
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'stand-ins/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'stand-ins/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/platform/memory/testSetup.ts'],
+    // The pinned AWS SDK runs on Node 20; its notice that later releases will need Node 22 is
+    // no result of a test.
+    env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
     server: { deps: { inline: ['react-native-web', 'react-native-svg'] } },
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },

@@ -43,8 +43,9 @@ test('a meal typed on the dashboard is analysed, corrected in conversation, save
   await page.getByText('508 kcal · P 52g · C 56g · F 6g · Fi 1g').waitFor();
 
   await scriptModel([{ ...mealAnswer([chicken, rice(100)], 'Half the rice'), expect: 'analyzeFood' }]);
+  // The keyboard's action sends a correction as the arrow does.
   await page.getByPlaceholder('Correct or from history: "same chicken meal", "my usual shake"…', { exact: true }).fill('only half the rice');
-  await page.getByRole('button', { name: 'Send correction' }).click();
+  await page.keyboard.press('Enter');
   await page.getByText('378 kcal · P 49g · C 28g · F 6g · Fi 0g').waitFor();
 
   const record = await modelRecord();
@@ -78,6 +79,13 @@ test('a meal typed on the dashboard is analysed, corrected in conversation, save
   await page.getByTestId('meal-time-input').fill('12:30');
   await page.getByRole('button', { name: 'OK' }).click();
   await page.getByTestId('meal-time-dialog').waitFor({ state: 'detached' });
+  // Escape closes the dialog on top, not the sheet beneath it.
+  await page.getByTestId('meal-time-row').click();
+  // The dialog takes keys once its opening has ended and it is the page's dialog.
+  await page.getByRole('dialog').getByTestId('meal-date-dialog').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('meal-date-dialog').waitFor({ state: 'detached' });
+  await expect(page.getByText('Edit Meal').isVisible()).resolves.toBe(true);
   await page.getByRole('button', { name: '✓ Save meal' }).click();
   await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
 
@@ -96,6 +104,10 @@ test('a meal typed on the dashboard is analysed, corrected in conversation, save
   await page.getByText('Edit Meal').waitFor();
   await page.getByRole('button', { name: 'Delete meal' }).click();
   await page.getByText('Remove this meal from your log?').waitFor();
+  // The alert takes Escape for itself, as the phone's dialog takes the back button.
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Remove this meal from your log?').isVisible()).resolves.toBe(true);
+  await expect(page.getByText('Edit Meal').isVisible()).resolves.toBe(true);
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
   await page.getByTestId('food-log-eaten').getByText('— kcal eaten').waitFor();
@@ -199,6 +211,15 @@ test("a model error shows the service's text in the sheet and saves nothing", as
   await expect(page.getByRole('button', { name: '✓ Save meal' }).getAttribute('aria-disabled')).resolves.toBe('true');
   await page.getByRole('button', { name: 'Cancel' }).click();
   await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
+
+  // Escape closes the sheet as the phone's back button does, also from inside its input.
+  await page.getByRole('button', { name: 'Add meal' }).click();
+  const describe = page.getByPlaceholder('e.g. "protein shake" or "add last evening\'s shake"', { exact: true });
+  await describe.fill('soup again');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('food-log-sheet').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Add meal' }).click();
+  await expect(describe.inputValue()).resolves.toBe('');
   expect(dayLists(await storedEntries(page, 'food_log_'))).toEqual([]);
   expect(app.pageErrors).toEqual([]);
 });

@@ -60,7 +60,14 @@ test('a new user signs in with the issued code, stays signed in over a reload, a
   await page.getByText(`Code sent to ${email}.`, { exact: false }).waitFor();
   const code = await issuedCode(email);
 
-  await page.getByPlaceholder('123456').fill(code === '000000' ? '111111' : '000000');
+  // The browser offers its number keys, and letters typed anyway are dropped.
+  const codeField = page.getByPlaceholder('123456');
+  await expect(codeField.getAttribute('inputmode')).resolves.toBe('numeric');
+  await codeField.pressSequentially('1a2B 3-');
+  await expect(codeField.inputValue()).resolves.toBe('123');
+  await expect(page.getByRole('button', { name: 'Verify & continue' }).getAttribute('aria-disabled')).resolves.toBe('true');
+
+  await codeField.fill(code === '000000' ? '111111' : '000000');
   await page.getByRole('button', { name: 'Verify & continue' }).click();
   await page.getByText(CODE_WRONG).waitFor();
 

@@ -6,33 +6,45 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_MISSING, findChromium } from './findChromium.mjs';
+import { testSummary } from './testSummary.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const vitest = `${root}node_modules/.bin/vitest`;
+// Each suite's counts are written here; the folder goes when the run ends.
 const reports = mkdtempSync(join(tmpdir(), 'varonelle-test-'));
-const totals = { passed: 0, failed: 0 };
+const steps = [];
+
+function readCounts(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // A run that could not start, or did not reach its end, wrote none.
+    return null;
+  }
+}
 
 function run(name, args) {
-  const report = join(reports, `${name}.json`);
-  const result = spawnSync(vitest, [...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], { cwd: root, stdio: 'inherit' });
-  try {
-    const counts = JSON.parse(readFileSync(report, 'utf8'));
-    totals.passed += counts.numPassedTests ?? 0;
-    totals.failed += counts.numFailedTests ?? 0;
-  } catch {
-    // A run that could not start wrote no report; its exit status says it failed.
-  }
-  return result.status ?? 1;
+  const counts = join(reports, `${steps.length}.json`);
+  const result = spawnSync(vitest, [...args, '--reporter=default', `--reporter=${root}scripts/testCountsReporter.mjs`], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VARONELLE_TEST_COUNTS_FILE: counts },
+  });
+  steps.push({ name, status: result.status ?? 1, counts: readCounts(counts) });
 }
 
-function finish(status, lastWord) {
+function finish() {
   rmSync(reports, { recursive: true, force: true });
-  console.log(`tests: ${totals.passed} passed, ${totals.failed} failed`);
-  if (lastWord) console.error(lastWord);
-  process.exit(status);
+  const { lines, failed } = testSummary(steps, { color: process.stdout.isTTY === true && !process.env.NO_COLOR });
+  for (const line of lines) console.log(line);
+  process.exit(failed ? 1 : 0);
 }
 
-const unit = run('unit', ['run']);
-if (!findChromium()) finish(1, CHROMIUM_MISSING);
-const browser = run('browser', ['run', '--config', 'vitest.e2e.config.ts']);
-finish(unit || browser);
+run('unit and component tests', ['run']);
+if (findChromium()) {
+  run('browser tests', ['run', '--config', 'vitest.e2e.config.ts']);
+} else {
+  console.error(CHROMIUM_MISSING);
+  steps.push({ name: 'browser tests', status: null, counts: null });
+}
+finish();

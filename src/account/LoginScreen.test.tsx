@@ -74,16 +74,20 @@ describe('the sign-in screen', () => {
     await waitFor(() => expect(kv().has(OTP_PENDING_KEY)).toBe(false));
   });
 
-  test('six characters with a surrounding blank enable the button, but pressing it sends nothing', async () => {
+  test('the code field keeps only digits: a blank or letters among six characters leave the button disabled and send nothing', async () => {
     kv().set(OTP_PENDING_KEY, 'dana@example.com');
     const onSignedIn = renderScreen();
-    await screen.findByPlaceholderText('123456');
-    type('123456', ' 12345');
+    const field = (await screen.findByPlaceholderText('123456')) as HTMLInputElement;
+    expect(field.getAttribute('inputmode')).toBe('numeric');
     const verify = screen.getByRole('button', { name: 'Verify & continue' });
-    expect(verify).toHaveProperty('disabled', false);
-    await act(async () => {
-      fireEvent.click(verify);
-    });
+    for (const [typed, kept] of [[' 12345', '12345'], ['12ab56', '1256']]) {
+      type('123456', typed);
+      expect(field.value).toBe(kept);
+      expect(verify).toHaveProperty('disabled', true);
+      await act(async () => {
+        fireEvent.click(verify);
+      });
+    }
     expect(server.requests.filter((r) => r.path === '/v1/auth/otp/verify')).toEqual([]);
     expect(onSignedIn).not.toHaveBeenCalled();
   });

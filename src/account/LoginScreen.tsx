@@ -11,7 +11,6 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import type { ScrollViewInstance } from 'react-native';
 import { cardShadow, WellnessColors } from '../ui/theme';
 import { checkApiHealth, requestOtp, verifyOtp, type AccountRole, type AccountUser } from './accountApi';
 import { BrandLogo } from './BrandLogo';
@@ -40,6 +39,9 @@ const BOTTOM_SPACE = Math.max(0, 24) + 16;
 
 type Step = 'email' | 'code';
 
+// A browser's keyboard types letters into a numeric field too.
+const digitsOnly = (text: string) => text.replace(/\D/g, '');
+
 function failureText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
@@ -52,7 +54,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: (user: AccountUser) =>
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [reachable, setReachable] = useState<boolean | null>(null);
-  const scrollRef = useRef<ScrollViewInstance>(null);
+  const scrollRef = useRef<ScrollView>(null);
 
   const scrollToEnd = useCallback(() => {
     requestAnimationFrame(() => scrollRef.current?.scrollToEnd({ animated: true }));
@@ -186,10 +188,10 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: (user: AccountUser) =>
               <TextInput
                 style={[styles.input, styles.codeInput]}
                 value={code}
-                onChangeText={setCode}
+                onChangeText={(text) => setCode(digitsOnly(text))}
                 placeholder={TEXT.codePlaceholder}
                 placeholderTextColor={WellnessColors.textSecondary}
-                keyboardType="number-pad"
+                inputMode="numeric"
                 maxLength={CODE_LENGTH}
                 autoFocus
                 autoComplete="one-time-code"

@@ -122,13 +122,12 @@ describe('start and full sync', () => {
     const { result } = renderWithings();
     await until(() => expect(server.requestsFor('getmeas').length).toBe(2));
 
-    let first!: Promise<WithingsStore>;
-    let second!: Promise<WithingsStore>;
-    act(() => {
-      first = result.current.sync();
-      second = result.current.sync();
+    // The joined sync ends inside act, so the state it sets is drawn as the test reads it.
+    let joined!: WithingsStore[];
+    await act(async () => {
+      joined = await Promise.all([result.current.sync(), result.current.sync()]);
     });
-    const [a, b] = await Promise.all([first, second]);
+    const [a, b] = joined;
     expect(a).toBe(b);
     expect(a.bodyScan?.weightKg).toBe(80);
     expect(server.requestsFor('getmeas')).toHaveLength(2);

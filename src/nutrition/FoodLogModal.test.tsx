@@ -5,6 +5,7 @@ import { modelReplies, startModelServer, type ModelServer } from '../../stand-in
 import { analyzeFood } from '../ai/foodAnalysis';
 import type { FoodItem } from '../storage/foodItem';
 import { checkMealAgainstUserRules } from '../ai/userRules';
+import { memoryPlatform } from '../platform/memory';
 import { platform } from '../platform/services';
 import { foodLogDayKey, getMealsForDay, saveMeal } from '../storage/mealStore';
 import { saveMacroTarget, SUPPORTED_LANGUAGES } from '../storage/profileStore';
@@ -90,6 +91,21 @@ describe('the sheet as drawn', () => {
   test('hidden, it draws nothing', async () => {
     await renderSheet({ visible: false });
     expect(screen.queryByTestId('food-log-sheet')).toBeNull();
+  });
+
+  test('the back button closes the open sheet and tells the host; hidden, the sheet leaves it alone', async () => {
+    const { onClose } = await renderSheet();
+    fireEvent.change(screen.getByTestId('food-log-describe-input'), { target: { value: 'rice' } });
+    const back = memoryPlatform().backButton;
+    act(() => {
+      expect(back.press()).toBe(true);
+    });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect((screen.getByTestId('food-log-describe-input') as HTMLTextAreaElement).value).toBe('');
+
+    cleanup();
+    await renderSheet({ visible: false });
+    expect(back.press()).toBe(false);
   });
 
   test('a described meal over the carb target raises the "Nutritionist alert"; "Save anyway" saves and tells the host', async () => {

@@ -8,7 +8,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  BackHandler,
   Image,
   KeyboardAvoidingView,
   Platform,
@@ -21,6 +20,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { platform } from '../platform/services';
 import type { FoodItem } from '../storage/foodItem';
 import type { MealEntry } from '../storage/mealStore';
 import type { LanguageOption } from '../storage/profileStore';
@@ -96,14 +96,13 @@ export function FoodLogModal(props: FoodLogModalProps) {
     // The language counts by its code: a host may hand in an equal record on every drawing.
   }, [sheet, visible, initialTimestamp, editEntry, prefillItems, prefillDescription, lang?.code, lang?.label]);
 
-  // The phone's back button closes the sheet; a browser has none.
+  // The phone's back button closes the sheet; in a browser, Escape does.
   useEffect(() => {
-    if (!visible || Platform.OS === 'web') return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    if (!visible) return undefined;
+    return platform().backButton.addListener(() => {
       sheet.close();
       return true;
     });
-    return () => subscription.remove();
   }, [sheet, visible]);
 
   if (!visible) return null;
@@ -176,6 +175,10 @@ function ErrorText({ error }: { error: string | null }) {
   ) : null;
 }
 
+// The inputs wrap, so that the whole example of a placeholder shows on a narrow phone, and the
+// keyboard's action still sends what was typed (react-native-web reads only blurOnSubmit).
+const WRAPPING_INPUT = { multiline: true, submitBehavior: 'blurAndSubmit', blurOnSubmit: true } as const;
+
 const capture = (sheet: FoodLogSheetController, source: PhotoSource) => () => void sheet.capturePhoto(source);
 
 function IdleView({ sheet, state, lang }: ViewProps) {
@@ -195,6 +198,7 @@ function IdleView({ sheet, state, lang }: ViewProps) {
       <Text style={styles.divider}>{FOOD_LOG_TEXT.divider}</Text>
       <View style={styles.inputRow}>
         <TextInput
+          {...WRAPPING_INPUT}
           style={styles.input}
           value={state.describeText}
           onChangeText={(text) => sheet.setDescribeText(text)}
@@ -280,6 +284,7 @@ function ResultView({ sheet, state, lang }: ViewProps) {
           ) : null}
           <View style={styles.inputRow}>
             <TextInput
+              {...WRAPPING_INPUT}
               style={styles.input}
               value={state.correctionText}
               onChangeText={(text) => sheet.setCorrectionText(text)}

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { modelReplies, startModelServer, type ModelServer } from '../../stand-ins/modelServer';
 import { analyzeFood } from '../ai/foodAnalysis';
 import type { FoodItem } from '../storage/foodItem';
@@ -36,6 +36,12 @@ beforeEach(() => {
   stand.reset();
   memoryPlatform().clock.nowMs = NOW;
 });
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+// The sheet warns of every failure it drops or shows; a test that provokes one reads its line.
+const watchWarnings = () => vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
 const item = (name: string, fields: Partial<FoodItem> = {}): FoodItem => ({
   name,
@@ -85,7 +91,13 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+// The sheet reacts to a settled call within the promise jobs it queues, and they all run before
+// the next turn of the event loop: once the calls that would carry a late result have settled,
+// one turn later the sheet has applied or dropped it.
+async function afterSettled(calls: ReadonlyArray<Promise<unknown>>): Promise<void> {
+  await Promise.allSettled(calls);
+  await new Promise((resolve) => setImmediate(resolve));
+}
 
 describe('logging a meal from a typed description', () => {
   test('the answer fills the meal, a correction replaces it in the same conversation, and the save stores rounded totals', async () => {
@@ -181,14 +193,15 @@ describe('saving: issues, acknowledgement and store failures', () => {
     sheet.dismissAlert();
     expect(sheet.getState().alertShown).toBe(false);
 
+    const warn = watchWarnings();
     memoryPlatform().keyValueStore.refusals.refuse('setItem');
     await sheet.saveAnyway();
     expect(sheet.getState()).toMatchObject({ phase: 'result', error: FAILED_TO_SAVE });
     expect(sheet.getState().items.map((i) => i.name)).toEqual(['Rice']);
     expect(onSaved).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('[foodLogSheet] save failed', 'setItem refused');
 
     memoryPlatform().keyValueStore.refusals.allow('setItem');
-    await settle();
     await sheet.save();
     expect(onSaved).toHaveBeenCalledTimes(1);
     expect(await getMealsForDay(todayKey)).toHaveLength(1);
@@ -199,43 +212,51 @@ describe('saving: issues, acknowledgement and store failures', () => {
     stand.script([answer([item('Rice', { carb_g: 80 })]), answer([item('Rice', { carb_g: 80, grams: 101 })])]);
     await describeMeal(sheet, 'rice');
     await sheet.save();
+    const warn = watchWarnings();
     memoryPlatform().keyValueStore.refusals.refuse('setItem');
     await sheet.saveAnyway();
     memoryPlatform().keyValueStore.refusals.allow('setItem');
+    expect(warn).toHaveBeenCalledWith('[foodLogSheet] save failed', 'setItem refused');
 
     sheet.setCorrectionText('101 g');
     await sheet.submitCorrection();
-    await settle();
-    expect(sheet.getState().acknowledgedKey).toBeNull();
+    await vi.waitFor(() => expect(sheet.getState().acknowledgedKey).toBeNull());
     await sheet.save();
     expect(sheet.getState().alertShown).toBe(true);
     expect(await getFoodLogDays()).toEqual([]);
   });
 
   test('a late issue list for items that changed meanwhile is dropped', async () => {
-    const held: Array<ReturnType<typeof deferred<DailyMacroTarget | null>>> = [];
+    // Each run of the issue list waits for its target, held here, and its day's meals.
+    const held: Array<{ target: ReturnType<typeof deferred<DailyMacroTarget | null>>; day: Promise<unknown> }> = [];
     const { sheet } = openSheet({}, {
       getMacroTarget: () => {
         const target = deferred<DailyMacroTarget | null>();
-        held.push(target);
+        held.push({ target, day: Promise.resolve() });
         return target.promise;
       },
+      getDailyMacros: (dayKey) => {
+        const day = defaultFoodLogSheetServices.getDailyMacros(dayKey);
+        held[held.length - 1].day = day;
+        return day;
+      },
     });
-    stand.script([answer([item('Rice', { carb_g: 80 })]), answer([item('Salad', { carb_g: 5 })])]);
+    stand.script([answer([item('Rice', { carb_g: 80 })]), answer([item('Salad', { carb_g: 5, kcal: 2500 })])]);
     await describeMeal(sheet, 'rice');
     await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
     const riceRuns = held.length;
-    sheet.setCorrectionText('it was a salad');
+    sheet.setCorrectionText('it was a large salad');
     await sheet.submitCorrection();
     await vi.waitFor(() => expect(held.length).toBeGreaterThan(riceRuns));
     const target: DailyMacroTarget = { protein_g: 100, fat_g: 60, carb_g: 50, fiber_g: 30, kcal: 2000 };
 
-    held.slice(riceRuns).forEach((run) => run.resolve(target));
-    await settle();
+    held.slice(riceRuns).forEach((run) => run.target.resolve(target));
+    await vi.waitFor(() => expect(sheet.getState().issues.map((i) => i.code)).toContain('kcal_over'));
     const saladIssues = sheet.getState().issues.map((i) => i.code);
     expect(saladIssues).not.toContain('carb_over');
-    held.slice(0, riceRuns).forEach((run) => run.resolve(target));
-    await settle();
+    const riceLate = held.slice(0, riceRuns);
+    riceLate.forEach((run) => run.target.resolve(target));
+    await afterSettled(riceLate.flatMap((run) => [run.target.promise, run.day]));
     expect(sheet.getState().issues.map((i) => i.code)).toEqual(saladIssues);
   });
 
@@ -298,8 +319,10 @@ describe('correcting a saved meal', () => {
   test('a failed delete keeps the meal and says so', async () => {
     const entry = await stored(NOW - 3_600_000);
     const { sheet, onSaved } = openSheet({ editEntry: entry });
+    const warn = watchWarnings();
     memoryPlatform().keyValueStore.refusals.refuse('removeItem');
     await sheet.confirmDelete();
+    expect(warn).toHaveBeenCalledWith('[foodLogSheet] delete failed', 'removeItem refused');
     expect(sheet.getState()).toMatchObject({ phase: 'result', error: 'Failed to delete. Please try again.', savedMealId: entry.id });
     expect(onSaved).not.toHaveBeenCalled();
     expect(await getMealsForDay(todayKey)).toHaveLength(1);
@@ -328,20 +351,31 @@ describe('the background rule check', () => {
     calls[1].answer.resolve([]);
     await vi.waitFor(() => expect(sheet.getState().items[0].rule_conflict).toBe(false));
     calls[0].answer.resolve([{ itemName: 'Salmon', severity: 'critical', message: 'Red meat' }]);
-    await settle();
+    await afterSettled([calls[0].answer.promise]);
     expect(sheet.getState().items).toEqual([expect.objectContaining({ name: 'Salmon', rule_conflict: false })]);
     expect(sheet.getState().items[0].rule_message).toBeUndefined();
   });
 
   test('a current answer flags the item, which the save then raises as an issue; writing flags starts no new check', async () => {
-    const { sheet } = openSheet();
+    const ruleReads: Array<Promise<unknown>> = [];
+    const checks = vi.fn(servicesWith().checkMealAgainstUserRules);
+    const { sheet } = openSheet({}, {
+      getUserRules: () => {
+        const read = defaultFoodLogSheetServices.getUserRules();
+        ruleReads.push(read);
+        return read;
+      },
+      checkMealAgainstUserRules: checks,
+    });
     stand.script([
       answer([item('Steak'), item('Salad')]),
       { ...modelReplies.json({ issues: [{ itemName: 'steak', severity: 'critical', message: ' Red meat is out. ' }] }), expect: 'checkMealAgainstUserRules' },
     ]);
     await describeMeal(sheet, 'steak and salad');
     await vi.waitFor(() => expect(sheet.getState().items[0]).toMatchObject({ rule_conflict: true, rule_message: 'Red meat is out.' }));
-    await settle();
+    // A new check would begin by reading the rules and ask the model as soon as they are read.
+    await afterSettled(ruleReads);
+    expect(checks).toHaveBeenCalledTimes(1);
     expect(stand.requests.map((r) => r.operation)).toEqual(['analyzeFood', 'checkMealAgainstUserRules']);
     await sheet.save();
     expect(sheet.getState().alertShown).toBe(true);
@@ -349,10 +383,12 @@ describe('the background rule check', () => {
   });
 
   test('a failing check is dropped and the flags stay', async () => {
+    const warn = watchWarnings();
     const { sheet } = openSheet({}, { checkMealAgainstUserRules: () => Promise.reject(new Error('Gemini error 500: down')) });
     stand.script([answer([item('Steak', { rule_conflict: true, rule_message: 'from the analysis' })])]);
     await describeMeal(sheet, 'steak');
-    await settle();
+    // Dropping the failure is the last thing the check does.
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[foodLogSheet] rule check failed', 'Gemini error 500: down'));
     expect(sheet.getState()).toMatchObject({ error: null });
     expect(sheet.getState().items[0]).toMatchObject({ rule_conflict: true, rule_message: 'from the analysis' });
   });

@@ -1,6 +1,7 @@
 import type { Alerts } from './alerts';
 import type { AppState } from './appState';
 import type { AuthSession } from './authSession';
+import type { BackButton } from './backButton';
 import type { Biometrics } from './biometrics';
 import type { Clock } from './clock';
 import type { DocumentPicker } from './documentPicker';
@@ -26,6 +27,7 @@ export interface PlatformServices {
   shareSheet: ShareSheet;
   alerts: Alerts;
   appState: AppState;
+  backButton: BackButton;
   runtime: Runtime;
   clock: Clock;
   random: RandomSource;

@@ -10,6 +10,7 @@ import { MemorySecureStore } from './secureStore';
 import {
   MemoryAlerts,
   MemoryAppState,
+  MemoryBackButton,
   MemoryClock,
   MemoryErrorHandlers,
   MemoryRandomSource,
@@ -29,6 +30,7 @@ export interface MemoryPlatform extends PlatformServices {
   shareSheet: MemoryShareSheet;
   alerts: MemoryAlerts;
   appState: MemoryAppState;
+  backButton: MemoryBackButton;
   runtime: MemoryRuntime;
   clock: MemoryClock;
   random: MemoryRandomSource;
@@ -49,6 +51,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     shareSheet: new MemoryShareSheet(),
     alerts: new MemoryAlerts(),
     appState: new MemoryAppState(),
+    backButton: new MemoryBackButton(),
     runtime: new MemoryRuntime(),
     clock: new MemoryClock(),
     random: new MemoryRandomSource(),

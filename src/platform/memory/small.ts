@@ -1,5 +1,6 @@
 import type { AlertButton, Alerts } from '../alerts';
 import type { AppState, AppStateStatus } from '../appState';
+import { BackListeners, type BackButton } from '../backButton';
 import type { Clock } from '../clock';
 import type { ErrorHandlers, GlobalErrorHandler } from '../errorHandlers';
 import type { RandomSource } from '../randomSource';
@@ -44,6 +45,19 @@ export class MemoryAppState implements AppState {
   set(status: AppStateStatus): void {
     this.status = status;
     for (const listener of this.listeners) listener(status);
+  }
+}
+
+export class MemoryBackButton implements BackButton {
+  private readonly listeners = new BackListeners();
+
+  addListener(listener: () => boolean): () => void {
+    return this.listeners.add(listener);
+  }
+
+  // Plays the user pressing back; true when a listener handled it.
+  press(): boolean {
+    return this.listeners.press();
   }
 }
 

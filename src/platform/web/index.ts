@@ -9,6 +9,7 @@ import { WebShareSheet } from './shareSheet';
 import {
   WebAppState,
   WebAuthSession,
+  WebBackButton,
   WebBiometrics,
   WebClock,
   WebErrorHandlers,
@@ -23,6 +24,7 @@ export interface WebPlatform extends PlatformServices {
 
 export function createWebPlatform(): WebPlatform {
   const fileSystem = new WebFileSystem();
+  const alerts = new WebAlerts();
   return {
     keyValueStore: new WebKeyValueStore(),
     secureStore: new WebSecureStore(),
@@ -33,8 +35,9 @@ export function createWebPlatform(): WebPlatform {
     documentPicker: new WebDocumentPicker(fileSystem),
     fileSystem,
     shareSheet: new WebShareSheet(fileSystem),
-    alerts: new WebAlerts(),
+    alerts,
     appState: new WebAppState(),
+    backButton: new WebBackButton(alerts),
     runtime: new WebRuntime(),
     clock: new WebClock(),
     random: new WebRandomSource(),

@@ -1,11 +1,13 @@
 import type { AppState, AppStateStatus } from '../appState';
 import type { AuthSession, AuthSessionResult } from '../authSession';
+import { BackListeners, type BackButton } from '../backButton';
 import type { BiometricResult, Biometrics } from '../biometrics';
 import type { Clock } from '../clock';
 import type { ErrorHandlers, GlobalErrorHandler } from '../errorHandlers';
 import type { HealthConnect } from '../healthConnect';
 import type { RandomSource } from '../randomSource';
 import type { Runtime } from '../runtime';
+import type { WebAlerts } from './alerts';
 
 export class WebAppState implements AppState {
   current(): AppStateStatus {
@@ -16,6 +18,28 @@ export class WebAppState implements AppState {
     const onChange = () => listener(this.current());
     document.addEventListener('visibilitychange', onChange);
     return () => document.removeEventListener('visibilitychange', onChange);
+  }
+}
+
+// Escape stands in for the back button. As on the phone, a dialog on top takes the press for
+// itself: an alert that the app draws ignores it, and react-native-web's modals close on it
+// through their own onRequestClose.
+export class WebBackButton implements BackButton {
+  private readonly listeners = new BackListeners();
+  private alertShown = false;
+
+  constructor(alerts: WebAlerts) {
+    alerts.subscribe((queue) => {
+      this.alertShown = queue.length > 0;
+    });
+    window.addEventListener('keyup', (event) => {
+      if (event.key !== 'Escape' || this.alertShown || document.querySelector('[aria-modal="true"]')) return;
+      this.listeners.press();
+    });
+  }
+
+  addListener(listener: () => boolean): () => void {
+    return this.listeners.add(listener);
   }
 }
 
