@@ -17,23 +17,33 @@ import {
   getTodayMeals,
   type MealEntry,
 } from '../storage/mealStore';
+import type { MentorVoiceGender } from '../ai/mentorLabels';
 import { getAllLabReports } from '../storage/labStore';
 import type { LabReport } from '../storage/labTypes';
 import {
   DEFAULT_LANGUAGE,
+  DEFAULT_MENTORS,
   getGender,
   getLanguage,
   getMacroTarget,
+  getMentorGender,
+  getMentors,
+  getUserRules,
+  saveMentors,
   type DailyMacroTarget,
   type Gender,
   type LanguageOption,
+  type MentorId,
+  type UserRules,
 } from '../storage/profileStore';
 import { Card } from '../ui/Card';
 import { SheetLayerHost } from '../ui/SheetLayer';
 import { WellnessColors } from '../ui/theme';
 import { useScreenWidth } from '../ui/useScreenWidth';
 import { LabResultsStrip } from './LabResultsStrip';
+import { MentorStrip } from './MentorStrip';
 import { MetabolicChart } from './MetabolicChart';
+import { RulesStrip } from './RulesStrip';
 
 export interface DashboardScreenProps {
   user: AccountUser;
@@ -57,6 +67,13 @@ function requestMealReview(_mealCountPlusOne: number): Promise<void> {
   return Promise.resolve();
 }
 
+// Without a stored voice the mentors speak in the user's gender; the female form otherwise.
+function derivedMentorVoice(storedVoice: Gender | null, userGender: Gender | null): MentorVoiceGender {
+  if (storedVoice === 'male' || storedVoice === 'female') return storedVoice;
+  if (storedVoice === null && (userGender === 'male' || userGender === 'female')) return userGender;
+  return 'female';
+}
+
 interface MealSheetState {
   visible: boolean;
   editEntry?: MealEntry;
@@ -67,6 +84,13 @@ interface MealSheetState {
 // meal logging sheet is kept for the screen's whole lifetime and only shown and hidden.
 export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   const [accountExpanded, setAccountExpanded] = useState(false);
+  const [mentorsExpanded, setMentorsExpanded] = useState(false);
+  const [rulesExpanded, setRulesExpanded] = useState(false);
+  const [mentors, setMentors] = useState<MentorId[]>([...DEFAULT_MENTORS]);
+  const [userRules, setUserRules] = useState<UserRules | null>(null);
+  const [userGender, setUserGender] = useState<Gender | null>(null);
+  const [storedMentorVoice, setStoredMentorVoice] = useState<Gender | null>(null);
+  const [defaultMentorVoice, setDefaultMentorVoice] = useState<MentorVoiceGender>('female');
   const [lang, setLang] = useState<LanguageOption>(DEFAULT_LANGUAGE);
   const [sheet, setSheet] = useState<MealSheetState>({ visible: false });
   const [todayMeals, setTodayMeals] = useState<MealEntry[]>([]);
@@ -75,7 +99,6 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   const [refreshKey, setRefreshKey] = useState(0);
   const [macroTarget, setMacroTarget] = useState<DailyMacroTarget | null>(null);
   const [labReports, setLabReports] = useState<LabReport[]>([]);
-  const [gender, setGender] = useState<Gender | null>(null);
   // The guard of the screen's current showing: what arrives after the screen closed is dropped.
   const showing = useRef<LateResultGuard>(lateResultGuard());
   const health = useHealthData();
@@ -106,8 +129,20 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     showing.current = guard;
     loadMeals().catch(warnOf('meal load'));
     getLanguage().then(guard.keep(setLang)).catch(warnOf('language load'));
-    getGender().then(guard.keep(setGender)).catch(warnOf('gender load'));
     loadLabs().catch(warnOf('lab load'));
+    getMentors().then(guard.keep(setMentors)).catch(warnOf('mentors load'));
+    getUserRules()
+      .then(guard.keep((stored: UserRules | null) => stored && setUserRules(stored)))
+      .catch(warnOf('rules load'));
+    Promise.all([getGender(), getMentorGender()])
+      .then(
+        guard.keep(([gender, voice]: [Gender | null, Gender | null]) => {
+          setUserGender(gender);
+          setStoredMentorVoice(voice);
+          setDefaultMentorVoice(derivedMentorVoice(voice, gender));
+        }),
+      )
+      .catch(warnOf('voice load'));
     return guard.drop;
   }, [loadMeals, loadLabs]);
 
@@ -129,6 +164,18 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     loadMeals()
       .then(() => requestMealReview(mealCountPlusOne))
       .catch(warnOf('meal reload'));
+  };
+
+  // The list shows at once; a failed write ends in the error log.
+  const onMentorsChanged = (next: MentorId[]) => {
+    setMentors(next);
+    void saveMentors(next);
+  };
+
+  // The card stores the voice itself.
+  const onMentorGenderChange = (voice: MentorVoiceGender) => {
+    setStoredMentorVoice(voice);
+    setDefaultMentorVoice(voice);
   };
 
   const onImported = () => {
@@ -161,10 +208,30 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
             onImported={onImported}
             macroTarget={macroTarget}
           />
+          <Card style={styles.groupCard} testID="dashboard-group-card">
+            <MentorStrip
+              mentors={mentors}
+              onChanged={onMentorsChanged}
+              expanded={mentorsExpanded}
+              onToggleExpand={() => setMentorsExpanded((open) => !open)}
+              lang={lang}
+              mentorGender={storedMentorVoice ?? defaultMentorVoice}
+              onMentorGenderChange={onMentorGenderChange}
+              userGender={userGender}
+            />
+            <View style={styles.divider} />
+            <RulesStrip
+              userRules={userRules}
+              onSaved={setUserRules}
+              expanded={rulesExpanded}
+              onToggleExpand={() => setRulesExpanded((open) => !open)}
+              lang={lang}
+            />
+          </Card>
           <LabResultsStrip
             reports={labReports}
             lang={lang}
-            gender={gender}
+            gender={userGender}
             onReportsChanged={() => loadLabs().catch(warnOf('lab reload'))}
           />
         </View>
@@ -196,4 +263,6 @@ const styles = StyleSheet.create({
   content: { padding: SIDE_MARGIN, gap: 16 },
   body: { gap: 16 },
   timelineCard: { padding: TIMELINE_CARD_PADDING },
+  groupCard: { gap: 12 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: WellnessColors.gridLine },
 });
