@@ -442,8 +442,7 @@ describe('the lab report sheet', () => {
     f.parse.mockImplementationOnce(() => late.promise);
     pickNext(PDF_BASE64);
     await press('Add report');
-    memoryPlatform().backButton.press();
-    await settle();
+    await act(async () => void memoryPlatform().backButton.press());
     expect(sheetShown()).toBe(false);
     await act(async () => late.reject(new Error('Gemini lab PDF error 500: boom')));
     expect(alerts()).toEqual([]);
