@@ -62,11 +62,16 @@ function EnergyDrawing({ model }: { model: EnergyHistoryModel }) {
   const headers = energyStripHeaders(model);
   const right = model.chartW - G.plotRight;
   const centreX = model.plotLeft + model.innerW / 2;
-  const bmrPath = buildSmoothPath(model.bmrPts);
-  const actPath = buildSmoothPath(model.actPts);
-  const totalPath = buildSmoothPath(model.totalPts);
-  const eatenPath = buildSmoothPath(model.eatenPts);
-  const balancePath = buildSmoothPath(model.balancePts);
+  const { bmrPath, actPath, totalPath, eatenPath, balancePath } = useMemo(
+    () => ({
+      bmrPath: buildSmoothPath(model.bmrPts),
+      actPath: buildSmoothPath(model.actPts),
+      totalPath: buildSmoothPath(model.totalPts),
+      eatenPath: buildSmoothPath(model.eatenPts),
+      balancePath: buildSmoothPath(model.balancePts),
+    }),
+    [model],
+  );
   const zoneMiddle = (top: number, height: number) => top + height / 2 + 3;
 
   const topLine = (strip: number) => (
