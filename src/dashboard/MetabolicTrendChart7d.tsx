@@ -94,7 +94,7 @@ function SeriesLine({ series, color, style, testID }: { series: TrendSeries; col
 
 function TrendDrawing({ model }: { model: TrendChartModel }) {
   return (
-    <Svg width={model.width} height={G.height} testID="trend-chart-drawing">
+    <Svg width={model.width} height={G.height} style={styles.drawing} testID="trend-chart-drawing">
       <StripGrid model={model} strip={model.weightStrip} labelColor={C.weight} />
       <StripGrid model={model} strip={model.changeStrip} labelColor={C.changeLabel} />
       <Line x1={model.plotLeft} y1={model.changeZeroY} x2={model.plotRight} y2={model.changeZeroY} stroke={WellnessColors.textSecondary} strokeWidth={1} opacity={0.35} />
@@ -140,6 +140,8 @@ function Legend({ model }: { model: TrendChartModel }) {
 }
 
 const styles = StyleSheet.create({
+  // The last day's label is centred on the plot's right end and reaches into the card's padding.
+  drawing: { overflow: 'visible' },
   title: { textAlign: 'center', marginBottom: 8 },
   chipRow: { flexGrow: 1, justifyContent: 'center', gap: 6, paddingBottom: 8 },
   chip: { paddingHorizontal: 10, paddingVertical: 5 },

@@ -51,25 +51,36 @@ export function WeightTargetStrip({ services, ...props }: WeightTargetStripProps
     void card.load();
   }, [card]);
   const complete = hasCompleteBodyData(current);
+  const subtitle = headerSubtitle(state.saved);
 
   return (
     <View testID="body-target-card">
-      <Pressable style={styles.header} onPress={() => card.toggleExpanded()} accessibilityRole="button" accessibilityState={{ expanded: state.expanded }}>
-        <Text style={styles.icon}>{T.icon}</Text>
-        <View style={styles.headerText}>
-          <Text style={styles.title}>{T.title}</Text>
-          <Text style={styles.subtitle} numberOfLines={1} testID="body-target-subtitle">
-            {headerSubtitle(state.saved)}
-          </Text>
-        </View>
+      <View style={styles.header}>
+        <Pressable
+          style={styles.headerToggle}
+          onPress={() => card.toggleExpanded()}
+          accessibilityRole="button"
+          accessibilityLabel={`${T.title}, ${subtitle}`}
+          accessibilityState={{ expanded: state.expanded }}
+        >
+          <Text style={styles.icon}>{T.icon}</Text>
+          <View style={styles.headerText}>
+            <Text style={styles.title}>{T.title}</Text>
+            <Text style={styles.subtitle} numberOfLines={1} testID="body-target-subtitle">
+              {subtitle}
+            </Text>
+          </View>
+        </Pressable>
         {state.expanded && state.mode === 'active' && state.saved ? (
           <>
             <Button label={T.editLink} kind="text" size="small" accessibilityLabel="Edit targets" onPress={() => card.openEditor('saved')} />
             <Button label={T.resetLink} kind="text" size="small" onPress={() => void card.reset()} />
           </>
         ) : null}
-        <Text style={styles.chevron}>{state.expanded ? T.open : T.closed}</Text>
-      </Pressable>
+        <Pressable onPress={() => card.toggleExpanded()} accessibilityElementsHidden importantForAccessibility="no" hitSlop={8}>
+          <Text style={styles.chevron}>{state.expanded ? T.open : T.closed}</Text>
+        </Pressable>
+      </View>
       {state.expanded ? <CardBody card={card} state={state} current={current} complete={complete} /> : null}
     </View>
   );
@@ -203,7 +214,8 @@ function ErrorText({ error }: { error: string | null }) {
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 12 },
+  headerToggle: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 0 },
   icon: { fontSize: 22 },
   headerText: { flex: 1, minWidth: 0 },
   title: { fontSize: 15, fontWeight: '700', color: WellnessColors.textPrimary },
