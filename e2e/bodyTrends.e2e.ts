@@ -156,7 +156,7 @@ test('linked Withings days draw the trend and energy charts, and the body target
   await targets.getByLabel('Muscle', { exact: true }).fill('61');
   await targets.getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => targets.getByTestId('range-scale').count()).toBe(3);
-  await expect(targets.getByTestId('body-target-subtitle').textContent()).resolves.toBe('78.0 kg · 18.0% fat · 61.0 kg muscle');
+  await expect(targets.getByTestId('body-target-header-subtitle').textContent()).resolves.toBe('78.0 kg · 18.0% fat · 61.0 kg muscle');
 
   // 7. From a clean card, a suggestion through the model stand-in, accepted.
   await targets.getByRole('button', { name: 'reset' }).click();
@@ -178,7 +178,7 @@ test('linked Withings days draw the trend and energy charts, and the body target
   // 8. A reload keeps the target.
   await page.reload();
   await expect
-    .poll(() => page.getByTestId('body-target-subtitle').textContent())
+    .poll(() => page.getByTestId('body-target-header-subtitle').textContent())
     .toBe('78.5 kg · 17.0% fat · 61.5 kg muscle · 16w');
   const stored = await storedEntries(page, 'body_target');
   expect(stored.body_target).toMatchObject({ targetWeight_kg: 78.5, targetWeeks: 16, estimatedWeeks: 16, reasoning: 'Slow cut while keeping muscle.' });

@@ -27,25 +27,35 @@ import {
   getTodayMeals,
   type MealEntry,
 } from '../storage/mealStore';
+import type { MentorVoiceGender } from '../ai/mentorLabels';
 import {
   computeAge,
   DEFAULT_LANGUAGE,
+  DEFAULT_MENTORS,
   getBirthdate,
   getCachedHeightCm,
   getGender,
   getLanguage,
   getMacroTarget,
+  getMentorGender,
+  getMentors,
+  getUserRules,
+  saveMentors,
   type DailyMacroTarget,
   type Gender,
   type LanguageOption,
+  type MentorId,
+  type UserRules,
 } from '../storage/profileStore';
 import { Card } from '../ui/Card';
 import { WellnessColors } from '../ui/theme';
 import { useScreenWidth } from '../ui/useScreenWidth';
 import { BmrHistoryChart7d } from './BmrHistoryChart7d';
 import type { EatenKcalByDay } from './energyHistoryChartModel';
+import { MentorStrip } from './MentorStrip';
 import { MetabolicChart } from './MetabolicChart';
 import { MetabolicTrendChart7d } from './MetabolicTrendChart7d';
+import { RulesStrip } from './RulesStrip';
 import { WeightTargetStrip } from './WeightTargetStrip';
 
 export interface DashboardScreenProps {
@@ -69,6 +79,13 @@ const NO_BURN_KCAL_BY_DAY: BurnKcalByDay = {};
 // asks nothing and shows nothing.
 function requestMealReview(_mealCountPlusOne: number): Promise<void> {
   return Promise.resolve();
+}
+
+// Without a stored voice the mentors speak in the user's gender; the female form otherwise.
+function derivedMentorVoice(storedVoice: Gender | null, userGender: Gender | null): MentorVoiceGender {
+  if (storedVoice === 'male' || storedVoice === 'female') return storedVoice;
+  if (storedVoice === null && (userGender === 'male' || userGender === 'female')) return userGender;
+  return 'female';
 }
 
 interface TrendWindow {
@@ -99,12 +116,6 @@ function fatPercentOf(scan: BodyScan | null): number | null {
   return (scan.fatMassKg / scan.weightKg) * 100;
 }
 
-interface BodyProfile {
-  heightCm: number | null;
-  gender: Gender | null;
-  age: number | null;
-}
-
 interface MealSheetState {
   visible: boolean;
   editEntry?: MealEntry;
@@ -115,6 +126,13 @@ interface MealSheetState {
 // meal logging sheet is kept for the screen's whole lifetime and only shown and hidden.
 export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   const [accountExpanded, setAccountExpanded] = useState(false);
+  const [mentorsExpanded, setMentorsExpanded] = useState(false);
+  const [rulesExpanded, setRulesExpanded] = useState(false);
+  const [mentors, setMentors] = useState<MentorId[]>([...DEFAULT_MENTORS]);
+  const [userRules, setUserRules] = useState<UserRules | null>(null);
+  const [userGender, setUserGender] = useState<Gender | null>(null);
+  const [storedMentorVoice, setStoredMentorVoice] = useState<Gender | null>(null);
+  const [defaultMentorVoice, setDefaultMentorVoice] = useState<MentorVoiceGender>('female');
   const [lang, setLang] = useState<LanguageOption>(DEFAULT_LANGUAGE);
   const [sheet, setSheet] = useState<MealSheetState>({ visible: false });
   const [todayMeals, setTodayMeals] = useState<MealEntry[]>([]);
@@ -123,7 +141,8 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   const [refreshKey, setRefreshKey] = useState(0);
   const [macroTarget, setMacroTarget] = useState<DailyMacroTarget | null>(null);
   const [trendPeriodDays, setTrendPeriodDays] = useState(DEFAULT_TREND_PERIOD_DAYS);
-  const [profile, setProfile] = useState<BodyProfile>({ heightCm: null, gender: null, age: null });
+  const [heightCm, setHeightCm] = useState<number | null>(null);
+  const [age, setAge] = useState<number | null>(null);
   // The guard of the screen's current showing: what arrives after the screen closed is dropped.
   const showing = useRef<LateResultGuard>(lateResultGuard());
   const health = useHealthData();
@@ -155,9 +174,23 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     loadMeals().catch(warnOf('meal load'));
     getLanguage().then(guard.keep(setLang)).catch(warnOf('language load'));
     getMacroTarget().then(guard.keep(setMacroTarget)).catch(warnOf('macro target load'));
-    Promise.all([getCachedHeightCm(), getGender(), getBirthdate()])
-      .then(guard.keep(([heightCm, gender, birthdate]) => setProfile({ heightCm, gender, age: birthdate ? computeAge(birthdate) : null })))
-      .catch(warnOf('profile load'));
+    getMentors().then(guard.keep(setMentors)).catch(warnOf('mentors load'));
+    getUserRules()
+      .then(guard.keep((stored: UserRules | null) => stored && setUserRules(stored)))
+      .catch(warnOf('rules load'));
+    Promise.all([getGender(), getMentorGender()])
+      .then(
+        guard.keep(([gender, voice]: [Gender | null, Gender | null]) => {
+          setUserGender(gender);
+          setStoredMentorVoice(voice);
+          setDefaultMentorVoice(derivedMentorVoice(voice, gender));
+        }),
+      )
+      .catch(warnOf('voice load'));
+    getCachedHeightCm().then(guard.keep(setHeightCm)).catch(warnOf('height load'));
+    getBirthdate()
+      .then(guard.keep((birthdate: string | null) => setAge(birthdate ? computeAge(birthdate) : null)))
+      .catch(warnOf('birth date load'));
     return guard.drop;
   }, [loadMeals]);
 
@@ -179,6 +212,18 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     loadMeals()
       .then(() => requestMealReview(mealCountPlusOne))
       .catch(warnOf('meal reload'));
+  };
+
+  // The list shows at once; a failed write ends in the error log.
+  const onMentorsChanged = (next: MentorId[]) => {
+    setMentors(next);
+    void saveMentors(next);
+  };
+
+  // The card stores the voice itself.
+  const onMentorGenderChange = (voice: MentorVoiceGender) => {
+    setStoredMentorVoice(voice);
+    setDefaultMentorVoice(voice);
   };
 
   const onImported = () => {
@@ -235,16 +280,35 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
             onImported={onImported}
             macroTarget={macroTarget}
           />
-          <Card style={styles.groupCard} testID="group-card">
+          <Card style={styles.groupCard} testID="dashboard-group-card">
             <WeightTargetStrip
               weightKg={scan?.weightKg ?? null}
               fatPct={fatPercentOf(scan)}
               muscleMass_kg={scan?.muscleMassKg ?? null}
               bmr_kcal={scan?.bmrKcalDay ?? null}
-              heightCm={profile.heightCm}
-              age={profile.age}
-              gender={profile.gender}
+              heightCm={heightCm}
+              age={age}
+              gender={userGender}
               weeklyWeightChange_kg={null}
+              lang={lang}
+            />
+            <View style={styles.divider} />
+            <MentorStrip
+              mentors={mentors}
+              onChanged={onMentorsChanged}
+              expanded={mentorsExpanded}
+              onToggleExpand={() => setMentorsExpanded((open) => !open)}
+              lang={lang}
+              mentorGender={storedMentorVoice ?? defaultMentorVoice}
+              onMentorGenderChange={onMentorGenderChange}
+              userGender={userGender}
+            />
+            <View style={styles.divider} />
+            <RulesStrip
+              userRules={userRules}
+              onSaved={setUserRules}
+              expanded={rulesExpanded}
+              onToggleExpand={() => setRulesExpanded((open) => !open)}
               lang={lang}
             />
           </Card>
@@ -279,8 +343,9 @@ const styles = StyleSheet.create({
   body: { gap: 16 },
   timelineCard: { padding: TIMELINE_CARD_PADDING },
   chartCard: { padding: CHART_CARD_PADDING },
-  groupCard: { paddingVertical: 0 },
   error: { color: WellnessColors.errorRed, fontSize: 13, marginBottom: 6 },
   trendLoading: { minHeight: 120, alignItems: 'center', justifyContent: 'center', gap: 8 },
   trendLoadingText: { fontSize: 13, color: WellnessColors.textSecondary },
+  groupCard: { gap: 12 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: WellnessColors.gridLine },
 });

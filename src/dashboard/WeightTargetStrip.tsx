@@ -1,10 +1,11 @@
 // The "My Targets" card of the dashboard's group card: the body-composition goal, suggested by the
 // model or typed, and its progress scales. The state and calls live in bodyTargetCardController.ts.
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { numberText } from '../lib/numbers';
 import type { BodyTarget, LanguageOption } from '../storage/profileStore';
 import { Button } from '../ui/Button';
+import { GroupCardHeader } from '../ui/GroupCardHeader';
 import { WellnessColors } from '../ui/theme';
 import {
   BodyTargetCardController,
@@ -55,32 +56,22 @@ export function WeightTargetStrip({ services, ...props }: WeightTargetStripProps
 
   return (
     <View testID="body-target-card">
-      <View style={styles.header}>
-        <Pressable
-          style={styles.headerToggle}
-          onPress={() => card.toggleExpanded()}
-          accessibilityRole="button"
-          accessibilityLabel={`${T.title}, ${subtitle}`}
-          accessibilityState={{ expanded: state.expanded }}
-        >
-          <Text style={styles.icon}>{T.icon}</Text>
-          <View style={styles.headerText}>
-            <Text style={styles.title}>{T.title}</Text>
-            <Text style={styles.subtitle} numberOfLines={1} testID="body-target-subtitle">
-              {subtitle}
-            </Text>
-          </View>
-        </Pressable>
-        {state.expanded && state.mode === 'active' && state.saved ? (
-          <>
-            <Button label={T.editLink} kind="text" size="small" accessibilityLabel="Edit targets" onPress={() => card.openEditor('saved')} />
-            <Button label={T.resetLink} kind="text" size="small" onPress={() => void card.reset()} />
-          </>
-        ) : null}
-        <Pressable onPress={() => card.toggleExpanded()} accessibilityElementsHidden importantForAccessibility="no" hitSlop={8}>
-          <Text style={styles.chevron}>{state.expanded ? T.open : T.closed}</Text>
-        </Pressable>
-      </View>
+      <GroupCardHeader
+        emoji={T.icon}
+        title={T.title}
+        subtitle={subtitle}
+        expanded={state.expanded}
+        onToggle={() => card.toggleExpanded()}
+        testID="body-target-header"
+        actions={
+          state.expanded && state.mode === 'active' && state.saved ? (
+            <>
+              <Button label={T.editLink} kind="text" size="small" accessibilityLabel="Edit targets" onPress={() => card.openEditor('saved')} />
+              <Button label={T.resetLink} kind="text" size="small" onPress={() => void card.reset()} />
+            </>
+          ) : null
+        }
+      />
       {state.expanded ? <CardBody card={card} state={state} current={current} complete={complete} /> : null}
     </View>
   );
@@ -214,14 +205,7 @@ function ErrorText({ error }: { error: string | null }) {
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 12 },
-  headerToggle: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 0 },
-  icon: { fontSize: 22 },
-  headerText: { flex: 1, minWidth: 0 },
-  title: { fontSize: 15, fontWeight: '700', color: WellnessColors.textPrimary },
-  subtitle: { fontSize: 12, color: WellnessColors.textSecondary, marginTop: 2 },
-  chevron: { fontSize: 18, color: WellnessColors.textSecondary, width: 16, textAlign: 'center' },
-  body: { gap: 12, paddingBottom: 14 },
+  body: { gap: 12, paddingTop: 8 },
   centred: { alignItems: 'center', paddingVertical: 16 },
   note: { fontSize: 13, color: WellnessColors.textSecondary },
   error: { fontSize: 13, color: WellnessColors.errorRed },

@@ -20,12 +20,13 @@ export interface ChipProps {
 
 export function Chip({ label, children, selected = false, disabled = false, onPress, accessibilityRole = 'button', accessibilityLabel, testID, style }: ChipProps) {
   const checkable = accessibilityRole === 'radio' || accessibilityRole === 'checkbox';
-  const choice = checkable ? { checked: selected } : selected ? { selected } : undefined;
   return (
     <Pressable
       accessibilityRole={accessibilityRole}
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={disabled ? { ...choice, disabled } : choice}
+      // The aria form, which the browser build also draws; it ignores accessibilityState.
+      aria-checked={checkable ? selected : undefined}
+      aria-selected={!checkable && selected ? true : undefined}
       disabled={disabled}
       onPress={onPress}
       testID={testID}
