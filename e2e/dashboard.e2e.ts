@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { modelReplies } from '../stand-ins/modelServer';
 import { openApp, type OpenedApp } from './browser';
-import { putStoredEntry, storedEntries } from './pageStorage';
+import { storedEntries, storeEntries } from './pageStorage';
 import { mentorReviewReply, modelRequestsOf, resetModel, scriptModel, signIn, signInWithFirstReview } from './standIns';
 
 // The model stand-in is one server for every browser test: these tests script it and count what
@@ -85,7 +85,7 @@ test('with reviews allowed at any gap, a saved meal gives a review counting 1 me
   const { page } = app;
   await signInWithFirstReview(page, 'dashboard-meal');
   const first = await storedReview(page);
-  await putStoredEntry(page, 'mentor_frequency', JSON.stringify({ afterEachMeal: true, minGapHours: 0 }));
+  await storeEntries(page, { mentor_frequency: JSON.stringify({ afterEachMeal: true, minGapHours: 0 }) });
 
   const card = page.getByTestId('food-log-card');
   await card.getByRole('button', { name: 'Add meal' }).click();
