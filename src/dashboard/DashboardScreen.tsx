@@ -17,16 +17,22 @@ import {
   getTodayMeals,
   type MealEntry,
 } from '../storage/mealStore';
+import { getAllLabReports } from '../storage/labStore';
+import type { LabReport } from '../storage/labTypes';
 import {
   DEFAULT_LANGUAGE,
+  getGender,
   getLanguage,
   getMacroTarget,
   type DailyMacroTarget,
+  type Gender,
   type LanguageOption,
 } from '../storage/profileStore';
 import { Card } from '../ui/Card';
+import { SheetLayerHost } from '../ui/SheetLayer';
 import { WellnessColors } from '../ui/theme';
 import { useScreenWidth } from '../ui/useScreenWidth';
+import { LabResultsStrip } from './LabResultsStrip';
 import { MetabolicChart } from './MetabolicChart';
 
 export interface DashboardScreenProps {
@@ -68,6 +74,8 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   // Handed to the food log card, which reloads its shown day on every change.
   const [refreshKey, setRefreshKey] = useState(0);
   const [macroTarget, setMacroTarget] = useState<DailyMacroTarget | null>(null);
+  const [labReports, setLabReports] = useState<LabReport[]>([]);
+  const [gender, setGender] = useState<Gender | null>(null);
   // The guard of the screen's current showing: what arrives after the screen closed is dropped.
   const showing = useRef<LateResultGuard>(lateResultGuard());
   const health = useHealthData();
@@ -84,14 +92,24 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     setRecentMeals(recent);
   }, []);
 
+  // The lab-import macro revision may have changed the daily target, so it is reloaded too.
+  const loadLabs = useCallback(async () => {
+    const guard = showing.current;
+    const [reports, target] = await Promise.all([getAllLabReports(), getMacroTarget()]);
+    if (guard.dropped) return;
+    setLabReports(reports);
+    setMacroTarget(target);
+  }, []);
+
   useEffect(() => {
     const guard = lateResultGuard();
     showing.current = guard;
     loadMeals().catch(warnOf('meal load'));
     getLanguage().then(guard.keep(setLang)).catch(warnOf('language load'));
-    getMacroTarget().then(guard.keep(setMacroTarget)).catch(warnOf('macro target load'));
+    getGender().then(guard.keep(setGender)).catch(warnOf('gender load'));
+    loadLabs().catch(warnOf('lab load'));
     return guard.drop;
-  }, [loadMeals]);
+  }, [loadMeals, loadLabs]);
 
   const onAddMeal = (dayKey: DayKey) => {
     setSheet({ visible: true, editEntry: undefined, initialTimestamp: defaultMealTimestampForDay(dayKey) });
@@ -119,7 +137,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   };
 
   return (
-    <View style={styles.frame}>
+    <SheetLayerHost>
       <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="dashboard-screen">
         <View style={styles.body} testID="dashboard-body">
           <Card style={styles.timelineCard} testID="timeline-card">
@@ -143,6 +161,12 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
             onImported={onImported}
             macroTarget={macroTarget}
           />
+          <LabResultsStrip
+            reports={labReports}
+            lang={lang}
+            gender={gender}
+            onReportsChanged={() => loadLabs().catch(warnOf('lab reload'))}
+          />
         </View>
         <AccountStrip
           user={user}
@@ -159,7 +183,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
         onClose={onClose}
         onSaved={onSaved}
       />
-    </View>
+    </SheetLayerHost>
   );
 }
 
@@ -168,7 +192,6 @@ function warnOf(what: string): (error: unknown) => void {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1 },
   screen: { flex: 1, backgroundColor: WellnessColors.background },
   content: { padding: SIDE_MARGIN, gap: 16 },
   body: { gap: 16 },
