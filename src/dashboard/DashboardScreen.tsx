@@ -33,6 +33,7 @@ import { SheetLayerHost } from '../ui/SheetLayer';
 import { WellnessColors } from '../ui/theme';
 import { useScreenWidth } from '../ui/useScreenWidth';
 import { LabResultsStrip } from './LabResultsStrip';
+import { VisitReportSection } from './VisitReportSection';
 import { MetabolicChart } from './MetabolicChart';
 
 export interface DashboardScreenProps {
@@ -174,6 +175,9 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
           onToggleExpand={() => setAccountExpanded((open) => !open)}
           onSignedOut={onSignedOut}
         />
+        <Card>
+          <VisitReportSection lang={lang} />
+        </Card>
       </ScrollView>
       <FoodLogModal
         visible={sheet.visible}
