@@ -42,3 +42,25 @@ export function pageDayKeys(page: Page): Promise<{ today: string; yesterday: str
     return { today: key(now), yesterday: key(yesterday) };
   });
 }
+
+// Writes one key-value entry into the page's IndexedDB as the app's store keeps it (a text); the
+// app reads it on its next load.
+export function storeEntry(page: Page, key: string, value: unknown): Promise<void> {
+  return page.evaluate(
+    async ([wantedKey, text]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('varonelle');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction('kv', 'readwrite');
+        transaction.objectStore('kv').put(text, wantedKey);
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      });
+      db.close();
+    },
+    [key, JSON.stringify(value)] as const,
+  );
+}
