@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
 import { openApp, type OpenedApp } from './browser';
-import { pageDayKeys, storeEntry } from './pageStorage';
+import { pageDayKeys, storeEntries } from './pageStorage';
 import { signIn } from './standIns';
 
 let app: OpenedApp | null = null;
@@ -105,7 +105,7 @@ test('with Web Share the file reaches the dialog as HTML under its title, in Eng
   expect(english.files[0].text).toContain('<html lang="en" dir="ltr">');
 
   // The dashboard loads the stored language when it opens.
-  await storeEntry(page, 'user_language', { code: 'he', label: 'עברית' });
+  await storeEntries(page, { user_language: JSON.stringify({ code: 'he', label: 'עברית' }) });
   await page.reload();
   await page.getByRole('button', { name: '7 ימים', exact: true }).click();
   await dismissAlert(page, 'דוח מוכן', 'בחר/י איך לשתף (אימייל, Drive, הדפסה)');

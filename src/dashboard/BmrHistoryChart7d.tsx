@@ -5,6 +5,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, G as Group, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 import type { BodyTrendDay } from '../health/bodyCompositionDays';
 import { buildSmoothPath } from '../lib/chart/smoothPath';
+import { SectionHeader } from '../ui/SectionHeader';
 import { WellnessColors } from '../ui/theme';
 import {
   balanceDotColor,
@@ -39,9 +40,7 @@ export function BmrHistoryChart7d({ days, loading, eatenKcalByDay, width }: BmrH
   const form = energyCardForm(loading, model);
   return (
     <View testID="energy-chart">
-      <Text style={styles.title} accessibilityRole="header">
-        {T.title}
-      </Text>
+      <SectionHeader title={T.title} style={styles.title} />
       {form === 'loading' ? (
         <View style={styles.message}>
           <ActivityIndicator color={WellnessColors.textSecondary} />
@@ -100,7 +99,7 @@ function EnergyDrawing({ model }: { model: EnergyHistoryModel }) {
     d ? <Path d={d} stroke={color} strokeWidth={strokeWidth} fill="none" testID={testID} /> : null;
 
   return (
-    <Svg width={model.chartW} height={G.height} testID="energy-chart-drawing">
+    <Svg width={model.chartW} height={G.height} style={styles.drawing} testID="energy-chart-drawing">
       {topLine(0)}
       {header(0, headers.bmr, C.bmr)}
       {grid(model.bmrGrid)}
@@ -157,7 +156,9 @@ function EnergyDrawing({ model }: { model: EnergyHistoryModel }) {
 }
 
 const styles = StyleSheet.create({
-  title: { textAlign: 'center', fontSize: 12, fontWeight: '700', letterSpacing: 1, color: WellnessColors.textSecondary, marginBottom: 6 },
+  // The last day's label is centred on the plot's right end and reaches into the card's padding.
+  drawing: { overflow: 'visible' },
+  title: { textAlign: 'center', marginBottom: 6 },
   message: { minHeight: 120, alignItems: 'center', justifyContent: 'center', gap: 8 },
   messageText: { fontSize: 13, color: WellnessColors.textSecondary, textAlign: 'center' },
 });

@@ -242,8 +242,9 @@ const styles = StyleSheet.create({
     color: WellnessColors.textPrimary,
     backgroundColor: WellnessColors.surface,
   },
-  valueInput: { flex: 1 },
-  unitInput: { flex: 1 },
+  // A browser gives a text field a width of its own, which would push the unit out of the card.
+  valueInput: { flex: 1, minWidth: 0 },
+  unitInput: { flex: 1, minWidth: 0 },
   reference: { fontSize: 12, color: WellnessColors.textSecondary },
   error: { fontSize: 14, color: WellnessColors.errorRed, textAlign: 'center' },
   saveBar: { padding: 16, gap: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: WellnessColors.gridLine, backgroundColor: WellnessColors.surface },

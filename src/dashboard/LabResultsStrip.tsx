@@ -13,7 +13,7 @@ import { Card } from '../ui/Card';
 import { Chip } from '../ui/Chip';
 import { SectionHeader } from '../ui/SectionHeader';
 import { SheetLayer } from '../ui/SheetLayer';
-import { WellnessColors } from '../ui/theme';
+import { Radii, WellnessColors } from '../ui/theme';
 import {
   failureText,
   formatDrawDate,
@@ -97,7 +97,7 @@ export function LabResultsStrip({ reports, onReportsChanged, lang, gender, sheet
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
         <Chip accessibilityLabel={texts.addChip} onPress={() => setSheet({ visible: true, forImport: true, viewReport: null })} style={[styles.chip, styles.addChip]}>
           <Text style={styles.addIcon}>{SIGNS.add}</Text>
-          <Text style={styles.chipLine}>{texts.addChip}</Text>
+          <Text style={styles.addLabel}>{texts.addChip}</Text>
         </Chip>
         {reports.map((report) => {
           const highlight = highlightResult(report);
@@ -108,11 +108,7 @@ export function LabResultsStrip({ reports, onReportsChanged, lang, gender, sheet
                 {panelLabel(report)}
               </Text>
               <Text style={styles.chipLine}>{`${resultCount(report)} ${texts.tests}`}</Text>
-              {highlight ? (
-                <Text style={styles.chipHighlight} numberOfLines={1}>
-                  {highlight}
-                </Text>
-              ) : null}
+              {highlight ? <Text style={styles.chipHighlight}>{highlight}</Text> : null}
               <Text style={styles.chipView}>{`${SIGNS.view} ${texts.view}`}</Text>
             </Chip>
           );
@@ -156,13 +152,16 @@ const styles = StyleSheet.create({
   card: { gap: 10 },
   summary: { fontSize: 14, color: WellnessColors.textPrimary },
   chips: { gap: 8, paddingVertical: 2 },
-  chip: { minWidth: 112, gap: 2, paddingVertical: 10 },
-  addChip: { alignItems: 'center', justifyContent: 'center', backgroundColor: WellnessColors.iconTintGreen, borderColor: WellnessColors.iconTintGreen },
-  addIcon: { fontSize: 20, color: WellnessColors.accentGreen },
-  chipDate: { fontSize: 13, fontWeight: '700', color: WellnessColors.textPrimary },
-  chipLine: { fontSize: 12, color: WellnessColors.textSecondary },
-  chipHighlight: { fontSize: 11, fontWeight: '600', color: WellnessColors.textPrimary },
-  chipView: { fontSize: 12, color: WellnessColors.accentBlue, marginTop: 2 },
+  // The food log card's chips, so the two cards' rows look alike.
+  chip: { minWidth: 92, borderRadius: Radii.control, padding: 8, backgroundColor: WellnessColors.background, gap: 2 },
+  addChip: { backgroundColor: WellnessColors.iconTintGreen, alignItems: 'center', justifyContent: 'center' },
+  addIcon: { fontSize: 18, color: WellnessColors.textPrimary },
+  addLabel: { fontSize: 13, fontWeight: '600', color: WellnessColors.textPrimary },
+  chipDate: { fontSize: 13, fontWeight: '600', color: WellnessColors.textPrimary },
+  chipLine: { fontSize: 11, color: WellnessColors.textSecondary, maxWidth: 150 },
+  // Whole, so the value at its end is never cut off.
+  chipHighlight: { fontSize: 12, color: WellnessColors.textPrimary },
+  chipView: { fontSize: 11, color: WellnessColors.accentBlue },
   hint: { fontSize: 13, color: WellnessColors.textSecondary },
   footer: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });

@@ -2,9 +2,11 @@
 // chosen window, with the period chips above and the legend below. It keeps no state; the
 // drawing comes from metabolicTrendChartModel.ts.
 import { useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { G as Group, Line, Path, Text as SvgText } from 'react-native-svg';
 import type { BodyTrendDay, PeriodAnchor } from '../health/bodyCompositionDays';
+import { Chip } from '../ui/Chip';
+import { SectionHeader } from '../ui/SectionHeader';
 import { WellnessColors } from '../ui/theme';
 import {
   buildTrendChartModel,
@@ -32,7 +34,6 @@ export interface MetabolicTrendChart7dProps {
 
 // SVG text would otherwise fall back to a serif face beside the screen's sans-serif texts.
 const SVG_FONT = 'sans-serif';
-const DISABLED_CHIP_OPACITY = 0.35;
 
 export function MetabolicTrendChart7d({ days, periodAnchor, periodDays, periodOptions, availableDays, onPeriodChange, width }: MetabolicTrendChart7dProps) {
   const model = useMemo(() => buildTrendChartModel({ days, periodAnchor, width }), [days, periodAnchor, width]);
@@ -40,24 +41,20 @@ export function MetabolicTrendChart7d({ days, periodAnchor, periodDays, periodOp
   const chips = periodChips(periodOptions, periodDays, availableDays);
   return (
     <View testID="trend-chart">
-      <Text style={styles.title} accessibilityRole="header">
-        {T.title}
-      </Text>
+      <SectionHeader title={T.title} style={styles.title} />
       {chips.length > 0 ? (
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>
           {chips.map((chip) => (
-            <Pressable
+            <Chip
               key={chip.days}
-              accessibilityRole="button"
+              label={chip.label}
               accessibilityLabel={chip.accessibilityLabel}
-              accessibilityState={{ selected: chip.selected, disabled: chip.disabled }}
+              selected={chip.selected}
               disabled={chip.disabled}
               onPress={() => onPeriodChange?.(chip.days)}
-              style={[styles.chip, chip.selected && styles.chipSelected, chip.disabled && { opacity: DISABLED_CHIP_OPACITY }]}
+              style={styles.chip}
               testID="trend-chart-chip"
-            >
-              <Text style={[styles.chipText, chip.selected && styles.chipTextSelected]}>{chip.label}</Text>
-            </Pressable>
+            />
           ))}
         </ScrollView>
       ) : null}
@@ -97,7 +94,7 @@ function SeriesLine({ series, color, style, testID }: { series: TrendSeries; col
 
 function TrendDrawing({ model }: { model: TrendChartModel }) {
   return (
-    <Svg width={model.width} height={G.height} testID="trend-chart-drawing">
+    <Svg width={model.width} height={G.height} style={styles.drawing} testID="trend-chart-drawing">
       <StripGrid model={model} strip={model.weightStrip} labelColor={C.weight} />
       <StripGrid model={model} strip={model.changeStrip} labelColor={C.changeLabel} />
       <Line x1={model.plotLeft} y1={model.changeZeroY} x2={model.plotRight} y2={model.changeZeroY} stroke={WellnessColors.textSecondary} strokeWidth={1} opacity={0.35} />
@@ -143,19 +140,11 @@ function Legend({ model }: { model: TrendChartModel }) {
 }
 
 const styles = StyleSheet.create({
-  title: { textAlign: 'center', fontSize: 12, fontWeight: '700', letterSpacing: 1, color: WellnessColors.textSecondary, marginBottom: 8 },
+  // The last day's label is centred on the plot's right end and reaches into the card's padding.
+  drawing: { overflow: 'visible' },
+  title: { textAlign: 'center', marginBottom: 8 },
   chipRow: { flexGrow: 1, justifyContent: 'center', gap: 6, paddingBottom: 8 },
-  chip: {
-    borderWidth: 1,
-    borderColor: WellnessColors.gridLine,
-    borderRadius: 14,
-    paddingHorizontal: 10,
-    paddingVertical: 5,
-    backgroundColor: WellnessColors.surface,
-  },
-  chipSelected: { backgroundColor: WellnessColors.accentBlue, borderColor: WellnessColors.accentBlue },
-  chipText: { fontSize: 12, fontWeight: '600', color: WellnessColors.textPrimary },
-  chipTextSelected: { color: WellnessColors.surface },
+  chip: { paddingHorizontal: 10, paddingVertical: 5 },
   emptyBox: { minHeight: 160, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   emptyText: { fontSize: 13, color: WellnessColors.textSecondary, textAlign: 'center' },
   legend: { gap: 4, marginTop: 4, paddingHorizontal: 4 },

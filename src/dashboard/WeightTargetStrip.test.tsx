@@ -45,7 +45,7 @@ const press = (name: string) => act(async () => void fireEvent.click(screen.getB
 describe('the body target card', () => {
   test('with no target and no scan it opens unfolded; the dimmed suggestion does nothing; the editor starts empty', async () => {
     const suggestBodyTargets = await renderCard(NO_SCAN);
-    expect(screen.getByTestId('body-target-subtitle').textContent).toBe('Tap to set your body goals');
+    expect(screen.getByTestId('body-target-header-subtitle').textContent).toBe('Tap to set your body goals');
     expect(screen.getByText('⌃')).toBeTruthy();
     const suggest = screen.getByRole('button', { name: '✨ Suggest with AI' });
     expect(suggest.getAttribute('aria-disabled')).toBe('true');
@@ -65,7 +65,7 @@ describe('the body target card', () => {
     memoryPlatform().clock.nowMs = Date.parse('2026-05-01T09:00:00Z');
     await saveBodyTarget(SAVED);
     await renderCard(SCANNED);
-    expect(screen.getByTestId('body-target-subtitle').textContent).toBe('80.0 kg · 18.0% fat · 62.0 kg muscle · 12w');
+    expect(screen.getByTestId('body-target-header-subtitle').textContent).toBe('80.0 kg · 18.0% fat · 62.0 kg muscle · 12w');
     expect(screen.queryByTestId('body-target-active')).toBeNull();
 
     await act(async () => void fireEvent.click(screen.getByText('My Targets')));
@@ -78,7 +78,7 @@ describe('the body target card', () => {
 
     await press('reset');
     expect(await getBodyTarget()).toBeNull();
-    expect(screen.getByTestId('body-target-subtitle').textContent).toBe('Tap to set your body goals');
+    expect(screen.getByTestId('body-target-header-subtitle').textContent).toBe('Tap to set your body goals');
     expect(screen.getByText('Set weight, body comp, and weeks to goal — edit anytime without AI.')).toBeTruthy();
   });
 

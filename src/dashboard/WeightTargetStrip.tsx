@@ -1,9 +1,11 @@
 // The "My Targets" card of the dashboard's group card: the body-composition goal, suggested by the
 // model or typed, and its progress scales. The state and calls live in bodyTargetCardController.ts.
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { numberText } from '../lib/numbers';
 import type { BodyTarget, LanguageOption } from '../storage/profileStore';
+import { Button } from '../ui/Button';
+import { GroupCardHeader } from '../ui/GroupCardHeader';
 import { WellnessColors } from '../ui/theme';
 import {
   BodyTargetCardController,
@@ -39,7 +41,7 @@ export interface WeightTargetStripProps {
   services?: BodyTargetCardServices;
 }
 
-const SCALE_COLORS = { weight: WellnessColors.accentBlue, fat: '#EF5350', muscle: WellnessColors.accentGreen } as const;
+const SCALE_COLORS = { weight: WellnessColors.accentBlue, fat: WellnessColors.macroFat, muscle: WellnessColors.accentGreen } as const;
 
 export function WeightTargetStrip({ services, ...props }: WeightTargetStripProps) {
   const current: BodyTargetCurrent = props;
@@ -50,25 +52,26 @@ export function WeightTargetStrip({ services, ...props }: WeightTargetStripProps
     void card.load();
   }, [card]);
   const complete = hasCompleteBodyData(current);
+  const subtitle = headerSubtitle(state.saved);
 
   return (
     <View testID="body-target-card">
-      <Pressable style={styles.header} onPress={() => card.toggleExpanded()} accessibilityRole="button" accessibilityState={{ expanded: state.expanded }}>
-        <Text style={styles.icon}>{T.icon}</Text>
-        <View style={styles.headerText}>
-          <Text style={styles.title}>{T.title}</Text>
-          <Text style={styles.subtitle} numberOfLines={1} testID="body-target-subtitle">
-            {headerSubtitle(state.saved)}
-          </Text>
-        </View>
-        {state.expanded && state.mode === 'active' && state.saved ? (
-          <>
-            <LinkButton label={T.editLink} accessibilityLabel="Edit targets" onPress={() => card.openEditor('saved')} />
-            <LinkButton label={T.resetLink} onPress={() => void card.reset()} />
-          </>
-        ) : null}
-        <Text style={styles.chevron}>{state.expanded ? T.open : T.closed}</Text>
-      </Pressable>
+      <GroupCardHeader
+        emoji={T.icon}
+        title={T.title}
+        subtitle={subtitle}
+        expanded={state.expanded}
+        onToggle={() => card.toggleExpanded()}
+        testID="body-target-header"
+        actions={
+          state.expanded && state.mode === 'active' && state.saved ? (
+            <>
+              <Button label={T.editLink} kind="text" size="small" accessibilityLabel="Edit targets" onPress={() => card.openEditor('saved')} />
+              <Button label={T.resetLink} kind="text" size="small" onPress={() => void card.reset()} />
+            </>
+          ) : null
+        }
+      />
       {state.expanded ? <CardBody card={card} state={state} current={current} complete={complete} /> : null}
     </View>
   );
@@ -101,9 +104,9 @@ function CardBody({ card, state, current, complete }: BodyProps) {
         <View style={styles.body}>
           <Text style={styles.note}>{T.idleIntro}</Text>
           <ErrorText error={state.error} />
-          <CardButton label={T.setOrEdit} kind="secondary" onPress={() => card.openEditor('saved')} />
+          <Button label={T.setOrEdit} kind="secondary" onPress={() => card.openEditor('saved')} />
           <View style={styles.suggestRow}>
-            <CardButton label={T.suggestWithAi} kind="primary" disabled={!complete} onPress={() => void card.suggest()} />
+            <Button label={T.suggestWithAi} kind="primary" disabled={!complete} onPress={() => void card.suggest()} />
             {complete ? null : <Text style={styles.note}>{T.needsData}</Text>}
           </View>
         </View>
@@ -123,8 +126,8 @@ function SuggestionView({ card, suggestion }: { card: BodyTargetCardController; 
         {estimate === null ? null : <Figure value={`${numberText(estimate)}w`} name={T.estimateName} />}
       </View>
       <View style={styles.buttonRow}>
-        <CardButton label={T.accept} kind="primary" onPress={() => void card.accept()} />
-        <CardButton label={T.editSuggestion} kind="secondary" onPress={() => card.openEditor('suggestion')} />
+        <Button label={T.accept} kind="primary" style={styles.rowButton} onPress={() => void card.accept()} />
+        <Button label={T.editSuggestion} kind="secondary" style={styles.rowButton} onPress={() => card.openEditor('suggestion')} />
       </View>
     </View>
   );
@@ -144,8 +147,8 @@ function EditorView({ card, state, current }: { card: BodyTargetCardController; 
       <EditField label={T.weeksRow} unit={T.weeksUnit} value={state.texts.weeks} onChangeText={(text) => card.setText('weeks', text)} hint={T.weeksHint} />
       <ErrorText error={state.error} />
       <View style={styles.buttonRow}>
-        <CardButton label={T.save} kind="primary" onPress={() => void card.save()} />
-        <CardButton label={T.cancel} kind="secondary" onPress={() => card.cancel()} />
+        <Button label={T.save} kind="primary" style={styles.rowButton} onPress={() => void card.save()} />
+        <Button label={T.cancel} kind="secondary" style={styles.rowButton} onPress={() => card.cancel()} />
       </View>
     </View>
   );
@@ -178,8 +181,8 @@ function ActiveView({ card, saved, current, complete }: { card: BodyTargetCardCo
           {date ? <Text style={styles.note}>{T.aiDate(date)}</Text> : null}
         </View>
       ) : null}
-      <CardButton label={T.editTargets} kind="secondary" onPress={() => card.openEditor('saved')} />
-      {complete ? <CardButton label={T.suggestAgain} kind="primary" onPress={() => void card.suggest()} /> : null}
+      <Button label={T.editTargets} kind="secondary" onPress={() => card.openEditor('saved')} />
+      {complete ? <Button label={T.suggestAgain} kind="primary" onPress={() => void card.suggest()} /> : null}
     </View>
   );
 }
@@ -201,49 +204,11 @@ function ErrorText({ error }: { error: string | null }) {
   ) : null;
 }
 
-function LinkButton({ label, onPress, accessibilityLabel }: { label: string; onPress: () => void; accessibilityLabel?: string }) {
-  return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={accessibilityLabel ?? label} hitSlop={8} style={styles.link}>
-      <Text style={styles.linkText}>{label}</Text>
-    </Pressable>
-  );
-}
-
-interface CardButtonProps {
-  label: string;
-  kind: 'primary' | 'secondary';
-  onPress: () => void;
-  disabled?: boolean;
-}
-
-function CardButton({ label, kind, onPress, disabled = false }: CardButtonProps) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      style={[styles.button, kind === 'primary' ? styles.primary : styles.secondary, disabled && styles.disabled]}
-    >
-      <Text style={[styles.buttonText, kind === 'secondary' && styles.secondaryText]}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 12 },
-  icon: { fontSize: 22 },
-  headerText: { flex: 1, minWidth: 0 },
-  title: { fontSize: 15, fontWeight: '700', color: WellnessColors.textPrimary },
-  subtitle: { fontSize: 12, color: WellnessColors.textSecondary, marginTop: 2 },
-  chevron: { fontSize: 18, color: WellnessColors.textSecondary, width: 16, textAlign: 'center' },
-  link: { paddingHorizontal: 4 },
-  linkText: { fontSize: 13, fontWeight: '600', color: WellnessColors.accentBlue },
-  body: { gap: 12, paddingBottom: 14 },
+  body: { gap: 12, paddingTop: 8 },
   centred: { alignItems: 'center', paddingVertical: 16 },
   note: { fontSize: 13, color: WellnessColors.textSecondary },
-  error: { fontSize: 13, color: '#C62828' },
+  error: { fontSize: 13, color: WellnessColors.errorRed },
   reasoning: { fontSize: 13, color: WellnessColors.textPrimary },
   groupTitle: { fontSize: 14, fontWeight: '700', color: WellnessColors.textPrimary },
   values: { flexDirection: 'row', justifyContent: 'space-around' },
@@ -255,10 +220,5 @@ const styles = StyleSheet.create({
   scales: { gap: 10 },
   summaryBox: { borderWidth: 1, borderColor: WellnessColors.gridLine, borderRadius: 10, padding: 12, gap: 4 },
   summary: { fontSize: 13, fontWeight: '600', color: WellnessColors.textPrimary },
-  button: { flexGrow: 1, minHeight: 42, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10, alignItems: 'center', justifyContent: 'center' },
-  primary: { backgroundColor: WellnessColors.accentGreen },
-  secondary: { backgroundColor: WellnessColors.iconTintBlue },
-  disabled: { opacity: 0.45 },
-  buttonText: { fontSize: 14, fontWeight: '700', color: WellnessColors.surface },
-  secondaryText: { color: WellnessColors.accentBlue },
+  rowButton: { flexGrow: 1, flexBasis: 0 },
 });

@@ -13,8 +13,6 @@ export const BODY_TARGET_TEXT = {
   noTargetSubtitle: 'Tap to set your body goals',
   editLink: '✎',
   resetLink: 'reset',
-  open: '⌃',
-  closed: '›',
   idleIntro: 'Set weight, body comp, and weeks to goal — edit anytime without AI.',
   setOrEdit: '✎ Set / edit targets',
   suggestWithAi: '✨ Suggest with AI',

@@ -67,10 +67,10 @@ export const ENERGY_CHART_COLORS = {
   totalBurn: '#4CAF50',
   eaten: '#FF9800',
   balance: '#37474F',
-  surplusZone: '#FFEBEE',
+  surplusZone: WellnessColors.surplusSoftBg,
   deficitZone: WellnessColors.iconTintGreen,
-  surplus: '#C62828',
-  deficit: '#2E7D32',
+  surplus: WellnessColors.errorRed,
+  deficit: WellnessColors.successGreen,
   grid: WellnessColors.gridLine,
   gridLabel: WellnessColors.textSecondary,
 } as const;

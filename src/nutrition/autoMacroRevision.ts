@@ -144,7 +144,8 @@ const MACRO_ALERT_TEXTS: Record<'en' | 'he', MacroAlertTexts> = {
     notUpdated: 'היעדים לא עודכנו אוטומטית',
     weighInNote: (detail) => ` (שקילה ${detail})`,
     reason: 'סיבה: ',
-    confirmHint: "שלח/י ‎/macros בצ'אט עם התזונאי/ת כדי לאשר.",
+    // The left-to-right mark keeps the slash in front of "macros" inside the right-to-left line.
+    confirmHint: "שלח/י \u200E/macros בצ'אט עם התזונאי/ת כדי לאשר.",
     updatedTitle: 'יעדי המאקרו עודכנו',
     afterWeighIn: (detail) => `אחרי שקילה ${detail}: `,
     afterLabImport: 'אחרי ייבוא בדיקות מעבדה: ',
@@ -188,15 +189,15 @@ function eventFields(request: AutoMacroRevisionRequest): Partial<MacroAutoAdjust
 }
 
 function appliedFields(request: AutoMacroRevisionRequest, saved: DailyMacroTarget): Partial<MacroAutoAdjustState> {
-  const weighed = finiteNumber(request.weightKg);
+  const weight = finiteNumber(request.weightKg) ? request.weightKg : undefined;
   return {
-    lastWeightKg: weighed ? (request.weightKg as number) : undefined,
+    lastWeightKg: weight,
     lastWeighInAt: request.measuredAt || undefined,
     lastLabReportId: request.labReportId || undefined,
     lastKcal: saved.kcal,
     lastAdjustedAt: nowIso(),
     manualLock: false,
-    lastWeighInRecordedOnly: weighed ? false : undefined,
+    lastWeighInRecordedOnly: weight === undefined ? undefined : false,
   };
 }
 
