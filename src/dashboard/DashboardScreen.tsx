@@ -34,6 +34,7 @@ import { MentorStrip } from './MentorStrip';
 import { MetabolicChart } from './MetabolicChart';
 import { MetabolicTrendChart7d } from './MetabolicTrendChart7d';
 import { RulesStrip } from './RulesStrip';
+import { VisitReportSection } from './VisitReportSection';
 import { WeightTargetStrip } from './WeightTargetStrip';
 import { WithingsCard } from './WithingsCard';
 
@@ -128,6 +129,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     account: (
       <AccountStrip user={user} expanded={held.open.account} onToggleExpand={() => controller.toggleOpen('account')} onSignedOut={onSignedOut} />
     ),
+    visitReport: <VisitReportSection lang={held.lang} />,
   };
 
   const sections: Partial<Record<DashboardSection, ReactNode>> = {
