@@ -129,7 +129,7 @@ const KEYS = {
 
 export const PROFILE_STORE_KEYS: Readonly<typeof KEYS> = KEYS;
 
-const DEFAULT_MENTOR_FREQUENCY: MentorFrequency = { afterEachMeal: true, minGapHours: 4 };
+export const DEFAULT_MENTOR_FREQUENCY: Readonly<MentorFrequency> = { afterEachMeal: true, minGapHours: 4 };
 const MAX_MIN_GAP_HOURS = 6;
 
 const DEFAULT_MACRO_AUTO_ADJUST_STATE: MacroAutoAdjustState = {
