@@ -19,12 +19,14 @@ import { lateResultGuard, type LateResultGuard } from '../lib/lateResults';
 import { roundHalfUp } from '../lib/numbers';
 import { FoodLogModal } from '../nutrition/FoodLogModal';
 import { FoodMacroStrip } from '../nutrition/FoodMacroStrip';
+import { MacroTargetStrip } from '../nutrition/MacroTargetStrip';
 import { platform } from '../platform/services';
 import {
   defaultMealTimestampForDay,
   foodLogDayKey,
   getRecentMeals,
   getTodayMeals,
+  sumDailyMacros,
   type MealEntry,
 } from '../storage/mealStore';
 import type { MentorVoiceGender } from '../ai/mentorLabels';
@@ -116,6 +118,12 @@ function fatPercentOf(scan: BodyScan | null): number | null {
   return (scan.fatMassKg / scan.weightKg) * 100;
 }
 
+// A weigh-in proposal held for the macro target card until the card has taken it.
+interface HeldWeighInSuggestion {
+  suggestion: DailyMacroTarget;
+  hint: string | null;
+}
+
 interface MealSheetState {
   visible: boolean;
   editEntry?: MealEntry;
@@ -128,6 +136,10 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   const [accountExpanded, setAccountExpanded] = useState(false);
   const [mentorsExpanded, setMentorsExpanded] = useState(false);
   const [rulesExpanded, setRulesExpanded] = useState(false);
+  const [macrosExpanded, setMacrosExpanded] = useState(false);
+  // Set by the weigh-in macro revision, which is not wired to the screen yet.
+  const [weighInSuggestion, setWeighInSuggestion] = useState<HeldWeighInSuggestion | null>(null);
+  const [analyzeRequestId] = useState(0);
   const [mentors, setMentors] = useState<MentorId[]>([...DEFAULT_MENTORS]);
   const [userRules, setUserRules] = useState<UserRules | null>(null);
   const [userGender, setUserGender] = useState<Gender | null>(null);
@@ -159,6 +171,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   const eatenKcalByDay = useMemo(() => eatenKcalByDayOf(recentMeals), [recentMeals]);
   const showsEnergy = trendWindow !== null && trendWindow.days.some((day) => Number.isFinite(day.bmrKcalDay) || Number.isFinite(day.activityKcalDay));
   const scan = withings.bodyScan;
+  const todayTotals = useMemo(() => (todayMeals.length > 0 ? sumDailyMacros(todayMeals) : null), [todayMeals]);
 
   const loadMeals = useCallback(async () => {
     const guard = showing.current;
@@ -309,6 +322,32 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
               onSaved={setUserRules}
               expanded={rulesExpanded}
               onToggleExpand={() => setRulesExpanded((open) => !open)}
+              lang={lang}
+            />
+            <View style={styles.divider} />
+            <MacroTargetStrip
+              actualProtein_g={todayTotals?.protein_g}
+              actualFat_g={todayTotals?.fat_g}
+              actualCarb_g={todayTotals?.carb_g}
+              actualFiber_g={todayTotals?.fiber_g}
+              actualKcal={todayTotals?.kcal}
+              weightKg={scan?.weightKg ?? null}
+              fatMassKg={scan?.fatMassKg ?? null}
+              muscleMass_kg={scan?.muscleMassKg ?? null}
+              bmr_kcal={scan?.bmrKcalDay ?? null}
+              heightCm={heightCm}
+              age={age}
+              gender={userGender}
+              userRules={userRules}
+              mentors={mentors}
+              savedTarget={macroTarget}
+              onSaved={setMacroTarget}
+              weighInSuggestion={weighInSuggestion?.suggestion ?? null}
+              weighInSuggestionHint={weighInSuggestion?.hint ?? null}
+              onWeighInSuggestionConsumed={() => setWeighInSuggestion(null)}
+              analyzeRequestId={analyzeRequestId}
+              expanded={macrosExpanded}
+              onToggleExpand={() => setMacrosExpanded((open) => !open)}
               lang={lang}
             />
           </Card>

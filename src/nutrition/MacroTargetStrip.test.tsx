@@ -67,7 +67,7 @@ async function renderCard(props: Partial<MacroTargetStripProps> = {}) {
 const button = (name: string) => screen.getByRole('button', { name });
 const press = (name: string) => act(async () => void fireEvent.click(button(name)));
 const type = (field: string, text: string) => act(async () => void fireEvent.change(screen.getByLabelText(field), { target: { value: text } }));
-const headerLine = () => screen.getByTestId('macro-target-line').textContent;
+const headerLine = () => screen.getByTestId('macro-target-header-subtitle').textContent;
 const figure = (label: string) => screen.getByTestId(`macro-figure-${label}`).textContent;
 
 beforeEach(() => {
@@ -89,7 +89,7 @@ describe('the header and the active view', () => {
     expect(screen.queryByRole('button', { name: 'Reset macro targets' })).toBeNull();
     expect(screen.getByText('›')).toBeTruthy();
 
-    fireEvent.click(screen.getByTestId('macro-target-header'));
+    fireEvent.click(screen.getByRole('button', { name: /My Macros/ }));
     expect(onToggleExpand).toHaveBeenCalledTimes(1);
     await rerender({ expanded: true, actualProtein_g: 60.4, actualKcal: 1020.6 });
     expect(screen.getByText('⌃')).toBeTruthy();

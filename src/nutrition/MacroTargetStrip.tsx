@@ -3,9 +3,10 @@
 // of the targets by hand, their reset, and the export of the model prompt. Its modes and actions
 // live in macroTargetCardController.ts, what it shows in macroTargetCardModel.ts.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { BodyTarget, DailyMacroTarget, Gender, LanguageOption, MentorId, UserRules } from '../storage/profileStore';
 import { Button } from '../ui/Button';
+import { GroupCardHeader } from '../ui/GroupCardHeader';
 import { Radii, WellnessColors } from '../ui/theme';
 import { MacroClinicalProfileBanner, RulesAdviceBanner } from './MacroProposalBanners';
 import { MacroTargetCardController, type MacroTargetCardHost, type MacroTargetCardServices, type MacroTargetCardState } from './macroTargetCardController';
@@ -94,42 +95,26 @@ export function MacroTargetStrip(props: MacroTargetStripProps) {
 
   const active = state.activeTarget;
   const updated = active ? formatMacroUpdatedAt(active.analyzedAt, lang) : null;
-  const linksShown = expanded && state.mode === 'active';
 
   return (
     <View testID="macro-target-card">
-      <View style={styles.header}>
-        <Pressable
-          style={styles.headerMain}
-          onPress={onToggleExpand}
-          accessibilityRole="button"
-          accessibilityState={{ expanded }}
-          testID="macro-target-header"
-        >
-          <Text style={styles.icon}>{TEXT.icon}</Text>
-          <View style={styles.headerText}>
-            <Text style={styles.title}>{TEXT.title}</Text>
-            <Text style={styles.subtitle} numberOfLines={1} testID="macro-target-line">
-              {macroTargetLine(active)}
-            </Text>
-            {updated ? (
-              <Text style={styles.updated} numberOfLines={1}>
-                {updated}
-              </Text>
-            ) : null}
-          </View>
-        </Pressable>
-        {linksShown ? (
-          <View style={styles.links}>
-            <Button kind="text" size="small" label={TEXT.editLink} accessibilityLabel={TEXT.editLinkLabel} onPress={() => card.edit('active')} />
-            <Button kind="text" size="small" label={TEXT.resetLink} accessibilityLabel={TEXT.resetLinkLabel} onPress={() => void card.reset()} />
-          </View>
-        ) : null}
-        {/* The mark is part of the header's tap; the header button already says whether it is open. */}
-        <Pressable onPress={onToggleExpand} focusable={false} importantForAccessibility="no-hide-descendants" style={styles.markArea}>
-          <Text style={styles.mark}>{expanded ? TEXT.open : TEXT.closed}</Text>
-        </Pressable>
-      </View>
+      <GroupCardHeader
+        emoji={TEXT.icon}
+        title={TEXT.title}
+        subtitle={macroTargetLine(active)}
+        detail={updated}
+        expanded={expanded}
+        onToggle={onToggleExpand}
+        testID="macro-target-header"
+        actions={
+          expanded && state.mode === 'active' ? (
+            <>
+              <Button kind="text" size="small" label={TEXT.editLink} accessibilityLabel={TEXT.editLinkLabel} onPress={() => card.edit('active')} />
+              <Button kind="text" size="small" label={TEXT.resetLink} accessibilityLabel={TEXT.resetLinkLabel} onPress={() => void card.reset()} />
+            </>
+          ) : null
+        }
+      />
       {expanded ? <CardBody card={card} state={state} props={props} /> : null}
     </View>
   );
@@ -291,16 +276,6 @@ function TargetBar({ bar }: { bar: MacroTargetBar }) {
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  headerMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
-  icon: { fontSize: 22 },
-  headerText: { flex: 1 },
-  title: { fontSize: 16, fontWeight: '700', color: WellnessColors.textPrimary },
-  subtitle: { fontSize: 13, color: WellnessColors.textSecondary },
-  updated: { fontSize: 11, color: WellnessColors.textSecondary },
-  links: { flexDirection: 'row', alignItems: 'center' },
-  markArea: { paddingLeft: 4, paddingVertical: 4 },
-  mark: { fontSize: 20, color: WellnessColors.textSecondary },
   body: { marginTop: 12, gap: 10 },
   loading: { marginTop: 12, flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
   muted: { fontSize: 13, color: WellnessColors.textSecondary },

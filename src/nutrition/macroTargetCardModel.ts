@@ -19,8 +19,6 @@ export const MACRO_TARGET_CARD_TEXT = {
   editLinkLabel: 'Edit macro targets',
   resetLink: 'reset',
   resetLinkLabel: 'Reset macro targets',
-  open: '⌃',
-  closed: '›',
   addRulesHint: 'Add your dietary rules above for better results',
   ask: '✨ Ask AI to set my macros',
   calculating: 'Calculating your macros…',
