@@ -128,7 +128,8 @@ describe('MacroProposalCard', () => {
   test.each(['he', 'ar'])('for %s: right to left, with the Hebrew title and labels', (code) => {
     renderCard(full, code);
     const title = screen.getByText('עדכון יעדי מאקרו מוצעים');
-    const summary = screen.getByText('1499 kcal · P142.5 · C95 · F61 · Fi52');
+    // The figures keep their own order inside the right-to-left line.
+    const summary = screen.getByText('\u20661499 kcal · P142.5 · C95 · F61 · Fi52\u2069');
     const reasoning = screen.getByText('Protein from lean mass; carbs under your cap.');
     for (const element of [title, summary, reasoning]) {
       expect(window.getComputedStyle(element).textAlign).toBe('right');

@@ -19,6 +19,11 @@ const PROPOSAL_CARD_TEXT = {
 
 const REASONING_LINES = 5;
 
+// The summary is figures and Latin letters: right to left it would move the calories to the far
+// end, so inside the right-to-left line it keeps its own order as one left-to-right run.
+const LEFT_TO_RIGHT_ISOLATE = '\u2066';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
+
 export function isRightToLeftLanguage(lang: LanguageOption | null | undefined): boolean {
   return lang?.code === 'he' || lang?.code === 'ar';
 }
@@ -55,7 +60,9 @@ export function MacroProposalCard({ proposal, lang, onApplied, onDismiss }: Macr
   return (
     <View style={styles.card} testID="macro-proposal-card">
       <Text style={[styles.title, direction]}>{text.title}</Text>
-      <Text style={[styles.summary, direction]}>{macroProposalSummary(proposal)}</Text>
+      <Text style={[styles.summary, direction]}>
+        {rtl ? LEFT_TO_RIGHT_ISOLATE + macroProposalSummary(proposal) + POP_DIRECTIONAL_ISOLATE : macroProposalSummary(proposal)}
+      </Text>
       {proposal.clinical_profile ? (
         <MacroClinicalProfileBanner clinicalProfile={proposal.clinical_profile} pcfPriority={proposal.pcf_priority} macroOrder={proposal.macro_order} compact />
       ) : null}
