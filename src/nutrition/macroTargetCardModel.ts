@@ -95,7 +95,7 @@ export interface MacroProfileInput {
   bmr_kcal?: number | null;
   heightCm?: number | null;
   age?: number | null;
-  gender?: Gender | string | null;
+  gender?: Gender | null;
 }
 
 const isNumber = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -110,8 +110,7 @@ export function isMacroProfileComplete(profile: MacroProfileInput): boolean {
     isFilled(profile.heightCm) &&
     isFilled(profile.age) &&
     isNumber(profile.fatMassKg) &&
-    typeof profile.gender === 'string' &&
-    profile.gender !== ''
+    (profile.gender === 'male' || profile.gender === 'female' || profile.gender === 'other')
   );
 }
 
