@@ -4,7 +4,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { modelReplies } from '../stand-ins/modelServer';
 import { openApp, type OpenedApp } from './browser';
 import { pageDayKeys, storedEntries, storeEntries } from './pageStorage';
-import { modelRecord, resetModel, scriptModel, signIn } from './standIns';
+import { modelRecord, modelRequestsOf, resetModel, scriptModel, signInWithFirstReview } from './standIns';
 
 // The model stand-in is one server for every browser test: this file scripts it and reads what it
 // received, so it must not run beside another file that scripts it.
@@ -89,7 +89,7 @@ async function dismissAlert(page: Page, title: string): Promise<string> {
 test('My Macros: a model proposal accepted, kept over a reload, edited, a computed proposal, and the prompt exported', async () => {
   app = await openApp('', undefined, PHONE);
   const { page } = app;
-  await signIn(page, 'macros');
+  await signInWithFirstReview(page, 'macros');
   await storeProfileAndScan(page);
   await page.reload();
   await page.getByTestId('dashboard-screen').waitFor();
@@ -115,10 +115,10 @@ test('My Macros: a model proposal accepted, kept over a reload, edited, a comput
   ]);
   await card.getByText(proposal.reasoning).waitFor();
   await card.getByTestId('clinical-profile-banner').getByText('Metabolic · lean-mass preservation').waitFor();
-  const record = await modelRecord();
-  expect(record.refusals).toEqual([]);
-  expect(record.requests.map((r) => r.operation)).toEqual(['reviseMacroTargetsWithGemini']);
-  const sentPrompt = record.requests[0].body.contents[0].parts[0].text;
+  expect((await modelRecord()).refusals).toEqual([]);
+  const revisions = await modelRequestsOf('reviseMacroTargetsWithGemini');
+  expect(revisions).toHaveLength(1);
+  const sentPrompt = revisions[0].body.contents[0].parts[0].text;
   expect(sentPrompt).toContain('=== MACRO REVISION (dashboard-suggest) ===');
   await card.getByRole('button', { name: '✓ Accept' }).click();
 
@@ -188,6 +188,7 @@ test('My Macros: a model proposal accepted, kept over a reload, edited, a comput
   const alertText = await dismissAlert(page, 'Prompt exported');
   expect(alertText).toContain(`${capture.charCount.toLocaleString('en-US')} chars · macro-gemini-prompt_${today}.txt`);
   // No model call for the export; nothing was left unanswered.
-  expect((await modelRecord()).requests).toHaveLength(2);
+  expect(await modelRequestsOf('reviseMacroTargetsWithGemini')).toHaveLength(2);
+  expect((await modelRecord()).pending).toBe(0);
   expect(app.pageErrors).toEqual([]);
 });
