@@ -1,0 +1,43 @@
+// Cases of the profile's birth date, which lives on the phone's local calendar; each test file
+// sets its own time zone before running them.
+import { describe, expect, test } from 'vitest';
+import { birthDateLabel, birthDateText, dateFromBirthDateText, latestBirthDate } from './profileEditor';
+
+export interface ProfileZoneFacts {
+  zone: string;
+  januaryOffsetMinutes: number;
+}
+
+export function runProfileDateCases(facts: ProfileZoneFacts): void {
+  describe(`the birth date in ${facts.zone}`, () => {
+    test('the zone is in effect', () => {
+      expect(new Date(1980, 0, 1).getTimezoneOffset()).toBe(facts.januaryOffsetMinutes);
+    });
+
+    test.each<[string, Date, string]>([
+      ['a picked local midnight', new Date(1980, 0, 1), '1980-01-01'],
+      ['a picked date late in its local day', new Date(1980, 0, 1, 23, 59), '1980-01-01'],
+      ['the earliest date offered', new Date(1920, 0, 1), '1920-01-01'],
+      ['a leap day', new Date(2000, 1, 29, 12), '2000-02-29'],
+    ])('%s is stored as its own local day', (_, picked, stored) => {
+      expect(birthDateText(picked)).toBe(stored);
+      const readBack = dateFromBirthDateText(stored);
+      expect([readBack?.getFullYear(), readBack?.getMonth(), readBack?.getDate(), readBack?.getHours()]).toEqual([
+        picked.getFullYear(),
+        picked.getMonth(),
+        picked.getDate(),
+        0,
+      ]);
+      expect(birthDateLabel(stored, 'en-GB')).toBe(picked.toLocaleDateString('en-GB', { year: 'numeric', month: 'long', day: 'numeric' }));
+    });
+
+    test.each(['1980-02-30', '1980-13-01', '1980-1-1x', 'first of January', '', null])('"%s" names no date', (text) => {
+      expect(dateFromBirthDateText(text)).toBeNull();
+    });
+
+    test('the latest date offered is today on the local calendar', () => {
+      expect(latestBirthDate(new Date(2026, 2, 14, 23, 30).getTime())).toBe('2026-03-14');
+      expect(latestBirthDate(new Date(2026, 2, 15, 0, 10).getTime())).toBe('2026-03-15');
+    });
+  });
+}
