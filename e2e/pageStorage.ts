@@ -42,3 +42,24 @@ export function pageDayKeys(page: Page): Promise<{ today: string; yesterday: str
     return { today: key(now), yesterday: key(yesterday) };
   });
 }
+
+// Writes one key-value entry into the page's IndexedDB, as the app's own store would.
+export function putStoredEntry(page: Page, key: string, text: string): Promise<void> {
+  return page.evaluate(
+    async ({ entryKey, entryText }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('varonelle');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction('kv', 'readwrite');
+        transaction.objectStore('kv').put(entryText, entryKey);
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      });
+      db.close();
+    },
+    { entryKey: key, entryText: text },
+  );
+}
