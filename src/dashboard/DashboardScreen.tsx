@@ -13,9 +13,11 @@ import { FoodLogModal } from '../nutrition/FoodLogModal';
 import { FoodMacroStrip } from '../nutrition/FoodMacroStrip';
 import { Card } from '../ui/Card';
 import { GroupCard } from '../ui/GroupCard';
+import { PullRefreshControl } from '../ui/PullRefreshControl';
 import { WellnessColors } from '../ui/theme';
 import { useScreenWidth } from '../ui/useScreenWidth';
 import { DashboardController } from './dashboardController';
+import { CgmImportSection, PullRefreshLayer, RefreshButton } from './DashboardFlowPieces';
 import {
   bottomRoom,
   dashboardHeaderHeight,
@@ -28,6 +30,8 @@ import { DashboardHeader, DemoNotice, HealthConnectBanner, NudgeStrip, PreviewLi
 import { filledInOrder, GROUP_CARD_PARTS, shownSections, type DashboardSection, type GroupCardPart } from './dashboardSections';
 import { MentorStrip } from './MentorStrip';
 import { MetabolicChart } from './MetabolicChart';
+import { ProfileCard } from './ProfileCard';
+import { birthDateText } from './profileEditor';
 import { RulesStrip } from './RulesStrip';
 import { WithingsCard } from './WithingsCard';
 
@@ -61,6 +65,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
 
   // Before the browser paints, so that the derived values never lag a drawing behind the hooks.
   useLayoutEffect(() => {
+    controller.setHookActions({ ...health, sync: withings.sync, refreshTodayIntraday: withings.refreshTodayIntraday });
     controller.setHookData(health, withings);
   });
 
@@ -80,7 +85,25 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     cgmError: health.error,
   });
 
+  const hooksLoading = health.isLoading || withings.bodyScanLoading || withings.trendLoading;
+
   const groupParts: Partial<Record<GroupCardPart, ReactNode>> = {
+    profile: (
+      <ProfileCard
+        gender={held.gender}
+        heightCm={held.heightCm}
+        age={derived.age}
+        lang={held.lang}
+        editor={held.editor}
+        expanded={held.open.profile}
+        today={derived.todayKey}
+        onToggleExpand={() => controller.toggleOpen('profile')}
+        onEdit={(patch) => controller.editProfile(patch)}
+        onPickBirthDate={(picked) => controller.pickBirthDate(birthDateText(picked))}
+        onChooseLanguage={(lang) => controller.chooseLanguage(lang)}
+        onSave={() => controller.saveProfile()}
+      />
+    ),
     mentors: (
       <MentorStrip
         mentors={held.mentors}
@@ -141,6 +164,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
           hrSyncDiagLine: withings.hrSyncDiagLine,
         })}
         bodyScanLoading={withings.bodyScanLoading}
+        link={{ running: held.flows.linkRunning, error: held.flows.linkError, start: () => void controller.linkWithings() }}
       />
     ),
     trend: <TrendCard error={withings.trendError} loading={withings.trendLoading && derived.trendWindow === null} />,
@@ -155,10 +179,14 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
         macroTarget={held.macroTarget}
       />
     ),
+    cgmImport: (
+      <CgmImportSection running={held.flows.importRunning} message={held.flows.importMessage} onPress={() => void controller.importCgmCsv()} />
+    ),
     healthConnectBanner:
       health.error !== null ? (
         <HealthConnectBanner error={health.error} onPress={() => void openHealthConnectSettings().catch(warnOf('opening Health Connect'))} />
       ) : null,
+    refresh: <RefreshButton loading={hooksLoading} onPress={() => controller.refreshMyData()} />,
     preview: <PreviewLine />,
     group: <GroupCard testID="group-card">{filledInOrder(GROUP_CARD_PARTS, groupParts).map(([, part]) => part)}</GroupCard>,
   };
@@ -172,6 +200,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
           showsVerticalScrollIndicator={false}
           keyboardShouldPersistTaps="handled"
           nestedScrollEnabled
+          refreshControl={<PullRefreshControl onPull={() => void controller.pullRefresh()} />}
           testID="dashboard-screen"
         >
           <View testID="dashboard-body">
@@ -183,6 +212,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
+      {held.flows.pullRefreshing ? <PullRefreshLayer /> : null}
       <FoodLogModal
         visible={held.mealSheet.visible}
         editEntry={held.mealSheet.editEntry ?? undefined}

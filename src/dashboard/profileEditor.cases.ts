@@ -6,7 +6,7 @@ import { saveCoachMessage } from '../storage/coachStore';
 import { PROFILE_STORE_KEYS } from '../storage/profileStore';
 import { DashboardController } from './dashboardController';
 import { fakeReviewGate, review } from './fakeReviewGate.testSupport';
-import { birthDateLabel, birthDateText, dateFromBirthDateText, latestBirthDate } from './profileEditor';
+import { birthDateLabel, birthDateText, dateFromBirthDateText } from './profileEditor';
 
 async function settled(): Promise<void> {
   for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -69,11 +69,6 @@ export function runProfileDateCases(facts: ProfileZoneFacts): void {
       expect(held.open.profile).toBe(false);
       expect(birthDateLabel(held.editor.birthDate, 'en-US')).toBe('January 1, 1980');
       expect(derived.age).toBe(46);
-    });
-
-    test('the latest date offered is today on the local calendar', () => {
-      expect(latestBirthDate(new Date(2026, 2, 14, 23, 30).getTime())).toBe('2026-03-14');
-      expect(latestBirthDate(new Date(2026, 2, 15, 0, 10).getTime())).toBe('2026-03-15');
     });
   });
 }

@@ -56,12 +56,8 @@ export function dateFromBirthDateText(text: string | null | undefined): Date | n
   return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
 }
 
-// The picker's range: nobody alive was born earlier, and nobody tomorrow.
+// The picker's earliest date; its latest is today.
 export const EARLIEST_BIRTH_DATE: DayKey = '1920-01-01';
-
-export function latestBirthDate(nowMs: number): DayKey {
-  return birthDateText(new Date(nowMs));
-}
 
 // The date as the editor's button shows it: the device's locale, the month written out.
 export function birthDateLabel(text: DayKey, locale?: string): string {
