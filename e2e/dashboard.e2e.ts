@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { modelReplies } from '../stand-ins/modelServer';
 import { openApp, type OpenedApp } from './browser';
-import { putStoredEntry, storedEntries } from './pageStorage';
+import { storedEntries, storeEntries } from './pageStorage';
 import { mentorReviewReply, modelRequestsOf, resetModel, scriptModel, signIn, signInWithFirstReview } from './standIns';
 
 // The model stand-in is one server for every browser test: these tests script it and count what
@@ -25,8 +25,12 @@ function sectionOrder(page: Page): Promise<string[]> {
     .evaluateAll((sections) => sections.map((section) => section.getAttribute('data-testid')!.replace('dashboard-section-', '')));
 }
 
+// The first showing's chain ends with the day-close check; the coach load before it builds the
+// period review over the demo source's months of readings, which takes a while in the browser.
 async function dayMarked(page: Page): Promise<void> {
-  await expect.poll(async () => Object.keys(await storedEntries(page, 'last_day_close_date'))).toEqual(['last_day_close_date']);
+  await expect
+    .poll(async () => Object.keys(await storedEntries(page, 'last_day_close_date')), { timeout: 20_000 })
+    .toEqual(['last_day_close_date']);
 }
 
 async function storedReview(page: Page): Promise<{ id: string; triggerEvent: string; mealCountAtGeneration: number } | undefined> {
@@ -81,7 +85,7 @@ test('with reviews allowed at any gap, a saved meal gives a review counting 1 me
   const { page } = app;
   await signInWithFirstReview(page, 'dashboard-meal');
   const first = await storedReview(page);
-  await putStoredEntry(page, 'mentor_frequency', JSON.stringify({ afterEachMeal: true, minGapHours: 0 }));
+  await storeEntries(page, { mentor_frequency: JSON.stringify({ afterEachMeal: true, minGapHours: 0 }) });
 
   const card = page.getByTestId('food-log-card');
   await card.getByRole('button', { name: 'Add meal' }).click();

@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactN
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import type { AccountUser } from '../account/accountApi';
 import { AccountStrip } from '../account/AccountStrip';
+import { TREND_PERIOD_DAY_OPTIONS } from '../health/bodyCompositionDays';
 import { openHealthConnectSettings } from '../health/healthConnectService';
 import { useHealthData } from '../health/useHealthData';
 import { useWithingsData } from '../health/useWithingsData';
@@ -14,8 +15,10 @@ import { FoodMacroStrip } from '../nutrition/FoodMacroStrip';
 import { Card } from '../ui/Card';
 import { GroupCard } from '../ui/GroupCard';
 import { PullRefreshControl } from '../ui/PullRefreshControl';
+import { SheetLayerHost } from '../ui/SheetLayer';
 import { WellnessColors } from '../ui/theme';
 import { useScreenWidth } from '../ui/useScreenWidth';
+import { BmrHistoryChart7d } from './BmrHistoryChart7d';
 import { DashboardController } from './dashboardController';
 import { CgmImportSection, PullRefreshLayer, RefreshButton } from './DashboardFlowPieces';
 import {
@@ -28,11 +31,14 @@ import {
 } from './dashboardFormat';
 import { DashboardHeader, DemoNotice, HealthConnectBanner, NudgeStrip, PreviewLine, TrendCard } from './DashboardPieces';
 import { filledInOrder, GROUP_CARD_PARTS, shownSections, type DashboardSection, type GroupCardPart } from './dashboardSections';
+import { LabResultsStrip } from './LabResultsStrip';
 import { MentorStrip } from './MentorStrip';
 import { MetabolicChart } from './MetabolicChart';
+import { MetabolicTrendChart7d } from './MetabolicTrendChart7d';
 import { ProfileCard } from './ProfileCard';
 import { birthDateText } from './profileEditor';
 import { RulesStrip } from './RulesStrip';
+import { WeightTargetStrip } from './WeightTargetStrip';
 import { WithingsCard } from './WithingsCard';
 
 export interface DashboardScreenProps {
@@ -45,6 +51,7 @@ const SIDE_ROOM = 20;
 const FOOT_ROOM = 32;
 const SECTION_GAP = 16;
 const TIMELINE_CARD_PADDING = 8;
+const CHART_CARD_PADDING = 12;
 // The frame's safe-area view keeps the content inside the safe area and reports no inset, so the
 // bottom room is the one for a missing inset.
 const BOTTOM_INSET = 0;
@@ -62,6 +69,9 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   // The chart sizes its drawing from the room it is given, so the card's own padding is taken off
   // here and nothing of the drawing is cut by the card.
   const timelineWidth = columnWidth - 2 * SIDE_ROOM - 2 * TIMELINE_CARD_PADDING;
+  const chartWidth = columnWidth - 2 * SIDE_ROOM - 2 * CHART_CARD_PADDING;
+  const { trendWindow } = derived;
+  const scan = withings.bodyScan;
 
   // Before the browser paints, so that the derived values never lag a drawing behind the hooks.
   useLayoutEffect(() => {
@@ -102,6 +112,19 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
         onPickBirthDate={(picked) => controller.pickBirthDate(birthDateText(picked))}
         onChooseLanguage={(lang) => controller.chooseLanguage(lang)}
         onSave={() => controller.saveProfile()}
+      />
+    ),
+    bodyTarget: (
+      <WeightTargetStrip
+        weightKg={scan?.weightKg ?? null}
+        fatPct={derived.fatPct}
+        muscleMass_kg={scan?.muscleMassKg ?? null}
+        bmr_kcal={scan?.bmrKcalDay ?? null}
+        heightCm={held.heightCm}
+        age={derived.age}
+        gender={held.gender}
+        weeklyWeightChange_kg={derived.weeklyWeightChange_kg}
+        lang={held.lang}
       />
     ),
     mentors: (
@@ -167,7 +190,27 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
         link={{ running: held.flows.linkRunning, error: held.flows.linkError, start: () => void controller.linkWithings() }}
       />
     ),
-    trend: <TrendCard error={withings.trendError} loading={withings.trendLoading && derived.trendWindow === null} />,
+    trend: (
+      <TrendCard error={withings.trendError} loading={withings.trendLoading && trendWindow === null}>
+        {trendWindow !== null ? (
+          <MetabolicTrendChart7d
+            days={trendWindow.days}
+            periodAnchor={trendWindow.anchor}
+            periodDays={held.trendPeriodDays}
+            periodOptions={TREND_PERIOD_DAY_OPTIONS}
+            availableDays={withings.bodyTrendDays.length}
+            onPeriodChange={(days) => controller.setTrendPeriodDays(days)}
+            width={chartWidth}
+          />
+        ) : null}
+      </TrendCard>
+    ),
+    energy:
+      trendWindow !== null ? (
+        <Card style={styles.chartCard} testID="energy-card">
+          <BmrHistoryChart7d days={trendWindow.days} loading={withings.trendLoading} eatenKcalByDay={held.eatenKcalByDay} width={chartWidth} />
+        </Card>
+      ) : null,
     foodLog: (
       <FoodMacroStrip
         dayKey={derived.todayKey}
@@ -189,10 +232,13 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     refresh: <RefreshButton loading={hooksLoading} onPress={() => controller.refreshMyData()} />,
     preview: <PreviewLine />,
     group: <GroupCard testID="group-card">{filledInOrder(GROUP_CARD_PARTS, groupParts).map(([, part]) => part)}</GroupCard>,
+    labs: (
+      <LabResultsStrip reports={held.labReports} lang={held.lang} gender={held.gender} onReportsChanged={() => controller.labReportsChanged()} />
+    ),
   };
 
   return (
-    <View style={styles.frame}>
+    <SheetLayerHost>
       <KeyboardAvoidingView style={styles.frame} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <ScrollView
           style={styles.screen}
@@ -221,7 +267,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
         onClose={() => controller.closeMealSheet()}
         onSaved={() => void controller.mealSaved()}
       />
-    </View>
+    </SheetLayerHost>
   );
 }
 
@@ -231,4 +277,5 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: SIDE_ROOM },
   gap: { marginTop: SECTION_GAP },
   timelineCard: { padding: TIMELINE_CARD_PADDING },
+  chartCard: { padding: CHART_CARD_PADDING },
 });

@@ -92,7 +92,7 @@ test('a language chip changes the summary at once and stores nothing; the row cl
   expect(summary()).toContain('עברית');
   expect(screen.getByRole('radio', { name: 'עברית' }).getAttribute('aria-checked')).toBe('true');
   expect((await getLanguage()).code).toBe('en');
-  await act(async () => fireEvent.click(screen.getByTestId('profile-row')));
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: /My Profile/ })));
   expect(screen.queryByTestId('profile-editor')).toBeNull();
   expect(summary()).toContain('›');
 });
