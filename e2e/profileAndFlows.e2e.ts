@@ -1,9 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, inject, test } from 'vitest';
 import type { WithingsFixtures } from '../stand-ins/withingsServer';
+import { modelReplies } from '../stand-ins/modelServer';
 import { openApp, type OpenedApp } from './browser';
 import { pageDayKeys, storedEntries, storeEntries } from './pageStorage';
-import { mentorReviewReply, resetModel, resetWithings, scriptModel, setWithingsFixtures, signInWithFirstReview } from './standIns';
+import { mentorReviewReply, modelRequestsOf, resetModel, resetWithings, scriptModel, setWithingsFixtures, signInWithFirstReview } from './standIns';
 
 // The model and Withings stand-ins serve every browser test: this file scripts both, so it must
 // not run beside another file that does.
@@ -66,6 +67,19 @@ function ageOn(birth: Date, now = new Date()): number {
   return now.getFullYear() - birth.getFullYear() - (beforeBirthday ? 1 : 0);
 }
 
+// A saved target of 150 g carbohydrate and an earlier revision on record: the next weigh-in is
+// revised, and a proposal of 100 g is held for the user.
+const SAVED_TARGET = { protein_g: 140, fat_g: 70, carb_g: 150, fiber_g: 30, kcal: 1790 };
+const EARLIER_REVISION = {
+  lastWeightKg: 73.5,
+  lastWeighInAt: '2026-01-05T07:00:00.000Z',
+  lastLabReportId: null,
+  lastKcal: 1790,
+  lastAdjustedAt: '2026-01-05T07:05:00.000Z',
+  manualLock: false,
+};
+const PROPOSAL = { protein_g: 140, fat_g: 70, carb_g: 100, fiber_g: 40, kcal: 1590, diet_label: 'Moderate carb', reasoning: 'Lower carbohydrate after the weigh-in.' };
+
 const profileSubtitle = (page: Page) => page.getByTestId('profile-row-subtitle');
 const linkError = (page: Page) => page.getByTestId('withings-card').getByText(/failed|refused|not configured/i);
 
@@ -110,6 +124,7 @@ test('the profile saved in Hebrew, Withings linked through its sign-in, the burn
     user_language: { code: 'he', label: 'עברית' },
   });
   await expect.poll(async () => (await storedEntries(page, 'coach_message_today')).coach_message_today).toMatchObject({ generatedLangCode: 'he' });
+  await storeEntries(page, { daily_macro_target: JSON.stringify(SAVED_TARGET), macro_auto_adjust_state: JSON.stringify(EARLIER_REVISION) });
   await page.reload();
   await profileSubtitle(page).getByText(savedSummary).waitFor();
   expect(await page.getByTestId('profile-editor').count()).toBe(0);
@@ -122,6 +137,7 @@ test('the profile saved in Hebrew, Withings linked through its sign-in, the burn
   // 3. Link Withings: its sign-in page sends the popup back to the app's own page, which hands the
   //    address to the app; the badge turns "OK", the button reads "Re-link" and the values come.
   await setWithingsFixtures(todayOnTheScale());
+  await scriptModel([{ ...modelReplies.json(PROPOSAL), expect: 'reviseMacroTargetsWithGemini' }]);
   const withings = page.getByTestId('withings-card');
   await withings.getByRole('button', { name: 'Link Withings account' }).click();
   await page.getByLabel('Withings connected, signed in').waitFor();
@@ -129,6 +145,15 @@ test('the profile saved in Hebrew, Withings linked through its sign-in, the burn
   await page.getByLabel('Weight 72.4 kg').waitFor();
   expect(await linkError(page).count()).toBe(0);
   expect(Object.keys(await storedEntries(page, 'varonelle_withings'))).toEqual([]);
+
+  // The weigh-in goes to the macro revision; its proposal moves the carbohydrate too far, so the
+  // macro target card opens with it and the Hebrew hint, and the saved target stays.
+  const macroCard = page.getByTestId('macro-target-card');
+  await macroCard.getByTestId('macro-proposal-view').waitFor({ timeout: 20_000 });
+  await macroCard.getByText('אחרי שקילה 72.4 kg — אשר/י את היעדים המוצעים').waitFor();
+  expect(await modelRequestsOf('reviseMacroTargetsWithGemini')).toHaveLength(1);
+  expect((await storedEntries(page, 'daily_macro_target')).daily_macro_target).toMatchObject({ carb_g: 150 });
+  await shot(page, 'weigh-in-proposal', macroCard);
 
   // 4. The food log card shows today's burn from the stand-in's data, then with a stored
   //    correction of −188.
