@@ -12,6 +12,7 @@ import {
   unreadableAnswerText,
   type ModelServiceConfig,
 } from './geminiClient';
+import { isRecord } from '../lib/jsonValues';
 
 export interface BodyTargetMetrics {
   weight_kg: number;
@@ -76,10 +77,6 @@ export function buildBodyTargetPrompt(metrics: BodyTargetMetrics, language?: Lan
     '- Pace 0.3-0.5 kg/week',
   );
   return lines.join('\n') + langInstruction(language);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export async function suggestBodyTargets(

@@ -7,7 +7,7 @@ import { numberText, roundHalfUp } from '../lib/numbers';
 import { platform } from '../platform/services';
 import type { AutoCheckType, CoachActionItem, CoachMessage } from '../storage/coachStore';
 import type { DailyMacroTarget, LanguageOption, MentorId } from '../storage/profileStore';
-import { isRecord } from '../storage/storedJson';
+import { isRecord } from '../lib/jsonValues';
 import {
   callModel,
   emptyAnswerText,

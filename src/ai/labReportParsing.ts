@@ -11,6 +11,7 @@ import {
   unreadableAnswerText,
   type ModelServiceConfig,
 } from './geminiClient';
+import { isRecord } from '../lib/jsonValues';
 
 export interface LabPdfParseResult {
   parsed: ParsedLabPanel;
@@ -49,10 +50,6 @@ export function buildLabReportPrompt(language?: LanguageOption | null): string {
 }
 
 // ---- Reading the answer's rows --------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // The text of a value the model gave; objects and lists are no text of a field.
 function textOf(value: unknown): string | undefined {

@@ -14,6 +14,7 @@ import {
   type ModelServiceConfig,
 } from './geminiClient';
 import { MACRO_REVISION_INSTRUCTION } from './macroRevisionInstruction';
+import { isRecord } from '../lib/jsonValues';
 
 export interface MacroSuggestion {
   protein_g: number;
@@ -33,10 +34,6 @@ const MACRO_REVISION_DATA_SEPARATOR = '\n\n---\n\n## Macro revision data\n\n';
 
 export function buildMacroRevisionGeminiPrompt(contextText: string, language?: LanguageOption | null): string {
   return MACRO_REVISION_INSTRUCTION + langInstruction(language) + MACRO_REVISION_DATA_SEPARATOR + contextText;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Objects and lists are no text of a field.

@@ -4,6 +4,7 @@
 import type { MentorId } from '../storage/profileStore';
 import { MENTOR_EMOJI } from './mentorLabels';
 import { MENTOR_DISPLAY_ORDER, mentorsInOrder } from './mentorOrder';
+import { isRecord } from '../lib/jsonValues';
 
 // One text per mentor, as a reply's `mentorLines` carries them.
 export type MentorLines = Partial<Record<MentorId, string>>;
@@ -104,10 +105,6 @@ export function resolveMentorReplyText(
   return joined !== '' ? joined : normalizeMentorChatText(fallback ?? '');
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function putLine(lines: MentorLines, mentor: MentorId | null, mentors: readonly MentorId[], value: unknown): void {
   if (mentor === null || !mentors.includes(mentor) || typeof value !== 'string') return;
   // A value that is only the mentor's emoji carries no line, and must not wipe out a line that an
@@ -118,10 +115,10 @@ function putLine(lines: MentorLines, mentor: MentorId | null, mentors: readonly 
 
 // Models put the per-mentor lines in one of three places; later places override earlier ones.
 export function extractMentorLinesFromParsed(parsed: unknown, mentors: readonly MentorId[]): MentorLines | null {
-  if (!isPlainObject(parsed)) return null;
+  if (!isRecord(parsed)) return null;
   const lines: MentorLines = {};
   for (const source of [parsed.mentorLines, parsed.text]) {
-    if (!isPlainObject(source)) continue;
+    if (!isRecord(source)) continue;
     for (const [key, value] of Object.entries(source)) putLine(lines, normalizeMentorKey(key), mentors, value);
   }
   for (const mentor of mentors) {

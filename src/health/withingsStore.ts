@@ -22,6 +22,7 @@ import {
   type WorkoutRecord,
 } from './withingsApi';
 import { getValidAccessToken, loadWithingsTokens, type WithingsConfig } from './withingsAuth';
+import { isRecord } from '../lib/jsonValues';
 
 export const WITHINGS_STORE_KEY = 'varonelle:withingsStore';
 // Intraday points older than this are dropped when the store is written, which bounds its size.
@@ -53,8 +54,6 @@ export function emptyWithingsStore(): WithingsStore {
   };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const listOr = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 export function normalizeStore(value: unknown): WithingsStore {

@@ -7,7 +7,7 @@ import { localDayKeyFromMs } from '../lib/dayKeys';
 import { chainRecordWrite } from '../lib/recordWriteChain';
 import { platform } from '../platform/services';
 import { getLanguage, type LanguageOption } from '../storage/profileStore';
-import { isRecord, parseJsonText } from '../storage/storedJson';
+import { isRecord, parseJsonText } from '../lib/jsonValues';
 import { buildMacroRevisionBundle, type MacroRevisionTrigger } from './macroRevisionBundle';
 
 const LOG_KEY = 'macro_revision_log_v1';

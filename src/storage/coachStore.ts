@@ -4,7 +4,7 @@ import { chainRecordWrite } from '../lib/recordWriteChain';
 import { lastNLocalDayKeysOldestFirst, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
 import type { LanguageOption, MentorId } from './profileStore';
-import { isRecord, parseJsonText } from './storedJson';
+import { isRecord, parseJsonText } from '../lib/jsonValues';
 
 export type CoachTriggerEvent = 'meal' | 'day-close' | 'weigh-in' | 'workout';
 

@@ -11,7 +11,7 @@ import {
   saveMeal,
   type MealEntry,
 } from './mealStore';
-import { isRecord } from './storedJson';
+import { isRecord } from '../lib/jsonValues';
 
 export const INVALID_FOOD_LOG_MESSAGE = 'Invalid food log file format';
 export const FOOD_LOG_MIME_TYPE = 'application/json';

@@ -1,4 +1,5 @@
 import { LAB_FLAGS, LAB_PANEL_TYPES, type LabPanel, type LabReport, type LabResult } from './labTypes';
+import { isRecord } from '../lib/jsonValues';
 
 // Lab times are ISO-8601 texts, as the lab prints them. The engine's own date reader also accepts
 // loose texts ("1" reads as the year 2001) and rolls 30 February over into March, so the lab's
@@ -60,10 +61,6 @@ const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function isSafeLabId(id: unknown): id is string {
   return typeof id === 'string' && SAFE_ID.test(id);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isOptionalText(value: unknown): boolean {

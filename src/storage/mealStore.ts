@@ -6,7 +6,7 @@ import { chainRecordWrite } from '../lib/recordWriteChain';
 import { compareCodeUnits, sortByNumber } from '../lib/sorting';
 import { dayKeyStartMs, lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
-import { isRecord, parseJsonText } from './storedJson';
+import { isRecord, parseJsonText } from '../lib/jsonValues';
 
 export type MealSource = 'camera-ai' | 'text-ai' | 'manual';
 

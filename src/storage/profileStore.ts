@@ -5,7 +5,7 @@ import { chainRecordWrite } from '../lib/recordWriteChain';
 import { roundHalfUp } from '../lib/numbers';
 import { deriveFiberTargetFromCarbs } from '../lib/fiberRule';
 import { platform } from '../platform/services';
-import { isRecord, parseJsonText } from './storedJson';
+import { isRecord, parseJsonText } from '../lib/jsonValues';
 
 export interface LanguageOption {
   code: string;

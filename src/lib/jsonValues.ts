@@ -1,5 +1,6 @@
-// Stored texts are read forgivingly: a text that is not JSON reads as nothing, so that each
-// reader can fall back to its own default instead of throwing.
+// Texts read forgivingly as JSON, and the one test of a parsed value being a plain record: a text
+// that is not JSON reads as nothing, so each reader can fall back to its own default instead of
+// throwing.
 export function parseJsonText(text: string | null | undefined): unknown {
   if (text === null || text === undefined) return undefined;
   try {
