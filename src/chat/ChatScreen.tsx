@@ -101,7 +101,7 @@ export function ChatScreen(props: ChatScreenProps) {
 
   const thread: ReactNode =
     state.messages.length === 0 ? (
-      <Text style={[styles.empty, rtl && styles.rightToLeft]} testID="chat-empty">
+      <Text style={[styles.empty, rtl && styles.rightToLeftCentred]} testID="chat-empty">
         {tabTexts.empty}
       </Text>
     ) : (
@@ -157,7 +157,6 @@ export function ChatScreen(props: ChatScreenProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={ui.send}
-          accessibilityState={{ disabled: !toolbar.send }}
           disabled={!toolbar.send}
           onPress={() => void controller.send()}
           style={[styles.send, !toolbar.send && { opacity: DISABLED_SEND_OPACITY }]}
@@ -244,7 +243,6 @@ function ToolButton({ label, accessibilityLabel, enabled, keepsLook = false, onP
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled: !enabled }}
       disabled={!enabled}
       onPress={onPress}
       style={({ pressed }) => [styles.tool, !enabled && !keepsLook && { opacity: DISABLED_TOOL_OPACITY }, pressed && styles.pressed]}

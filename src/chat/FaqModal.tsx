@@ -107,7 +107,7 @@ export function FaqModal({ visible, ui, questions, onClose, onSave, onPick }: Fa
                 placeholder={ui.faqAdd}
                 placeholderTextColor={WellnessColors.textSecondary}
                 multiline
-                style={[styles.input, rtl && styles.rightToLeft]}
+                style={[styles.input, rtl && styles.rightAligned]}
                 testID="faq-editor-input"
               />
               <Button kind="text" size="small" label={rtl ? '←' : '→'} accessibilityLabel={ui.send} onPress={() => pickRow(row.id)} />
@@ -175,4 +175,6 @@ const styles = StyleSheet.create({
   save: { flex: 2 },
   mirrored: { flexDirection: 'row-reverse' },
   rightToLeft: { writingDirection: 'rtl', textAlign: 'right' },
+  // A question may be typed in any script; it takes its direction from its own letters.
+  rightAligned: { textAlign: 'right' },
 });

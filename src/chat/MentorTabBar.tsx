@@ -35,7 +35,8 @@ export function MentorTabBar({ mentors, active, onSelect, lang, mentorGender, us
             key={mentor}
             accessibilityRole="tab"
             accessibilityLabel={label}
-            accessibilityState={{ selected, disabled: !switchable }}
+            // The aria form, which the browser build also draws.
+            aria-selected={selected}
             disabled={!switchable}
             onPress={() => onSelect(mentor)}
             style={[styles.tab, colors]}

@@ -23,7 +23,7 @@ export interface MessageBubbleProps {
 
 export function MessageBubble({ msg, mentor, rtl }: MessageBubbleProps) {
   const time = formatBubbleTime(msg.sentAt);
-  const direction = rtl ? styles.rightToLeft : null;
+  const direction = rtl ? styles.rightAligned : null;
   if (msg.role === 'user') {
     return (
       <View style={[styles.bubble, styles.user]} testID="chat-bubble-user">
@@ -55,5 +55,7 @@ const styles = StyleSheet.create({
   time: { fontSize: 11, alignSelf: 'flex-end' },
   userTime: { color: WellnessColors.iconTintBlue },
   replyTime: { color: WellnessColors.textSecondary },
-  rightToLeft: { writingDirection: 'rtl', textAlign: 'right' },
+  // Each text takes its direction from its own letters, so an English question in a Hebrew chat
+  // keeps its punctuation where it belongs.
+  rightAligned: { textAlign: 'right' },
 });

@@ -3,6 +3,7 @@
 import { forceCoachReview, runAutoChecksAndPersist } from '../ai/coachReviewGate';
 import { chatWithMentor, summariseChatDay } from '../ai/mentorChat';
 import { generateRecipePlan } from '../ai/recipePlan';
+import { suggestMacroTargets } from '../nutrition/macroProposal';
 import type { DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
 import {
@@ -44,7 +45,7 @@ export const defaultChatScreenServices: ChatScreenServices = {
   chatWithMentor: (mentor, text, earlierTurns, context, summary, photoBase64, photoMimeType) =>
     chatWithMentor(mentor, text, earlierTurns, context, summary, photoBase64, photoMimeType),
   generateRecipePlan: (request) => generateRecipePlan(request),
-  suggestMacroTargets: () => Promise.reject(new Error('Macro proposals are not available in this build.')),
+  suggestMacroTargets: (request) => suggestMacroTargets(request),
   hasAnyChatHistory,
   getCoachMessage,
   forceCoachReview: (context) => forceCoachReview(context),
