@@ -189,7 +189,6 @@ export class ChatScreenController {
   // The screen is gone for good.
   dispose(): void {
     if (this.props.visible) this.close();
-    this.listeners.clear();
   }
 
   private startOpenLoad(): void {
