@@ -4,7 +4,7 @@ import { modelReplies } from '../stand-ins/modelServer';
 import { openApp, type OpenedApp } from './browser';
 import { fixturePng } from './fixtureImages';
 import { pageDayKeys, storedEntries, storeEntries } from './pageStorage';
-import { modelRecord, resetModel, scriptModel, signIn } from './standIns';
+import { modelRecord, resetModel, scriptModel, signInWithFirstReview } from './standIns';
 
 // The model stand-in is one server for every browser test: these tests script it and read what
 // it received, so they must not run beside another file that scripts it.
@@ -22,8 +22,9 @@ afterEach(async () => {
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const SHOTS = process.env.CHAT_SCREENSHOT_DIR;
 
-// A review in the user's language from an hour ago: opening the dashboard and the chat asks the
-// model for nothing, since the review gate holds a new one back for four hours.
+// A review in the user's language from an hour ago, seeded over the first review of the sign-in:
+// opening the dashboard and the chat asks the model for nothing, since the review gate holds a
+// new one back for four hours and the day is already marked as reviewed.
 function reviewOfAnHourAgo(langCode: string) {
   return {
     id: 'review-seeded',
@@ -37,13 +38,14 @@ function reviewOfAnHourAgo(langCode: string) {
   };
 }
 
-async function signedInWithReview(prefix: string, entries: Record<string, unknown> = {}): Promise<Page> {
+async function signedInWithReview(prefix: string, entries: Record<string, string> = {}): Promise<Page> {
   app = await openApp('', undefined, PHONE);
   const { page } = app;
-  await signIn(page, prefix);
+  await signInWithFirstReview(page, prefix);
   await storeEntries(page, { coach_message_today: JSON.stringify(reviewOfAnHourAgo('en')), ...entries });
+  await resetModel();
   await page.reload();
-  await page.getByTestId('dashboard-screen').waitFor();
+  await page.getByTestId('nudge-strip').waitFor();
   return page;
 }
 
@@ -92,7 +94,9 @@ test('the chat opens from the nudge strip; chips, the question editor and a comm
   await editor.getByRole('button', { name: 'Save' }).click();
   await editor.waitFor({ state: 'detached' });
   await chat.getByRole('button', { name: 'Protein so far today?' }).waitFor();
-  await closeChat(page);
+  // The header's arrow closes the chat as the back action does.
+  await chat.getByRole('button', { name: 'Back' }).click();
+  await chat.waitFor({ state: 'detached' });
   await openChat(page);
   await chat.getByRole('button', { name: 'Protein so far today?' }).click();
   await expect(input.inputValue()).resolves.toBe('Protein so far today?');

@@ -296,7 +296,7 @@ const styles = StyleSheet.create({
   toolbar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   tools: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   tool: { minWidth: 40, height: 36, paddingHorizontal: 8, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  toolLabel: { fontSize: 17, color: WellnessColors.textPrimary },
+  toolLabel: { fontSize: 16, color: WellnessColors.textPrimary },
   pressed: { backgroundColor: WellnessColors.progressTrack },
   send: { backgroundColor: WellnessColors.accentGreen, borderRadius: 12, paddingHorizontal: 18, height: 38, alignItems: 'center', justifyContent: 'center' },
   sendLabel: { fontSize: 15, fontWeight: '700', color: WellnessColors.surface },
