@@ -122,6 +122,23 @@ test('the chat opens from the nudge strip; chips, the question editor and a comm
     { id: expect.stringMatching(/^qq-\d+$/), label: 'Protein so far today?' },
   ]);
   expect((await modelRecord()).requests).toEqual([]);
+
+  // On the nutritionist's tab "/macros" brings a proposal card under the intro; the model finds
+  // no script here, so the proposal is the computed one. A dismissed card stays hidden, and a
+  // thread read again holds the intro alone.
+  await chat.getByRole('tab', { name: '🥗 My nutritionist' }).click();
+  await input.fill('/macros');
+  await chat.getByRole('button', { name: 'Send' }).click();
+  await chat.getByText('Proposed macro targets', { exact: true }).waitFor({ timeout: 20_000 });
+  const intro = 'Macro targets from your 7-day data (burn, activity, CGM, labs, rules). Review the numbers and confirm below.';
+  await chat.getByText(intro, { exact: true }).waitFor();
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-en-proposal.png` });
+  await chat.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await chat.getByText('Proposed macro targets', { exact: true }).waitFor({ state: 'detached' });
+  await chat.getByRole('tab', { name: '💪 My coach' }).click();
+  await chat.getByRole('tab', { name: '🥗 My nutritionist' }).click();
+  await chat.getByText(intro, { exact: true }).waitFor();
+  await expect(chat.getByText('Proposed macro targets', { exact: true }).count()).resolves.toBe(0);
   expect(app!.pageErrors).toEqual([]);
 });
 

@@ -113,6 +113,7 @@ export function ChatScreen(props: ChatScreenProps) {
           rtl={rtl}
           lang={context.lang}
           onMacroApplied={(target) => controller.macroTargetApplied(target)}
+          onMacroDismiss={message.macroProposal && !message.macroDismissed ? () => controller.dismissCard(message.sentAt, 'macro') : undefined}
         />
       ))
     );

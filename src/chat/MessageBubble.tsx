@@ -3,9 +3,10 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 import type { RecipePlan } from '../ai/recipePlan';
 import { mentorBubbleColors } from '../ai/mentorReplies';
-import type { DailyMacroTarget, LanguageOption, MentorId } from '../storage/profileStore';
+import { MacroProposalCard } from '../nutrition/MacroProposalCard';
+import { DEFAULT_LANGUAGE, type DailyMacroTarget, type LanguageOption, type MentorId } from '../storage/profileStore';
 import { Radii, WellnessColors } from '../ui/theme';
-import { formatBubbleTime, type ShownChatMessage } from './chatScreenModel';
+import { formatBubbleTime, replyCards, type ShownChatMessage } from './chatScreenModel';
 
 export interface MessageBubbleProps {
   msg: ShownChatMessage;
@@ -21,7 +22,7 @@ export interface MessageBubbleProps {
   onRecipeDismiss?: () => void;
 }
 
-export function MessageBubble({ msg, mentor, rtl }: MessageBubbleProps) {
+export function MessageBubble({ msg, mentor, rtl, lang, onMacroApplied, onMacroDismiss, onRecipeOpen, onRecipeLog }: MessageBubbleProps) {
   const time = formatBubbleTime(msg.sentAt);
   const direction = rtl ? styles.rightAligned : null;
   if (msg.role === 'user') {
@@ -35,11 +36,17 @@ export function MessageBubble({ msg, mentor, rtl }: MessageBubbleProps) {
       </View>
     );
   }
+  // The reply's cards stand between its text and its time line. A recipe plan's card shows only
+  // where the screen can open and log the recipe.
+  const cards = replyCards(msg, { onRecipeOpen, onRecipeLog });
   return (
     <View style={[styles.bubble, styles.reply, mentorBubbleColors(mentor)]} testID="chat-bubble-reply">
       <Text style={[styles.replyText, direction]} selectable>
         {msg.text}
       </Text>
+      {cards.macro && onMacroDismiss ? (
+        <MacroProposalCard proposal={cards.macro} lang={lang ?? DEFAULT_LANGUAGE} onApplied={onMacroApplied} onDismiss={onMacroDismiss} />
+      ) : null}
       {time !== null ? <Text style={[styles.time, styles.replyTime]}>{time}</Text> : null}
     </View>
   );
