@@ -16,6 +16,7 @@ import { FoodMacroStrip } from '../nutrition/FoodMacroStrip';
 import { MacroTargetStrip } from '../nutrition/MacroTargetStrip';
 import { Card } from '../ui/Card';
 import { GroupCard } from '../ui/GroupCard';
+import { PullRefreshControl } from '../ui/PullRefreshControl';
 import { SheetLayerHost } from '../ui/SheetLayer';
 import { WellnessColors } from '../ui/theme';
 import { useScreenWidth } from '../ui/useScreenWidth';
@@ -23,6 +24,7 @@ import { BmrHistoryChart7d } from './BmrHistoryChart7d';
 import { ChatSlideIn } from './ChatSlideIn';
 import { DashboardController } from './dashboardController';
 import { buildCoachAutoCheckTotals } from './dashboardDerived';
+import { CgmImportSection, PullRefreshLayer, RefreshButton } from './DashboardFlowPieces';
 import {
   bottomRoom,
   dashboardHeaderHeight,
@@ -37,6 +39,8 @@ import { LabResultsStrip } from './LabResultsStrip';
 import { MentorStrip } from './MentorStrip';
 import { MetabolicChart } from './MetabolicChart';
 import { MetabolicTrendChart7d } from './MetabolicTrendChart7d';
+import { ProfileCard } from './ProfileCard';
+import { birthDateText } from './profileEditor';
 import { RulesStrip } from './RulesStrip';
 import { VisitReportSection } from './VisitReportSection';
 import { WeightTargetStrip } from './WeightTargetStrip';
@@ -77,6 +81,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
 
   // Before the browser paints, so that the derived values never lag a drawing behind the hooks.
   useLayoutEffect(() => {
+    controller.setHookActions({ ...health, sync: withings.sync, refreshTodayIntraday: withings.refreshTodayIntraday });
     controller.setHookData(health, withings);
   });
 
@@ -96,7 +101,25 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     cgmError: health.error,
   });
 
+  const hooksLoading = health.isLoading || withings.bodyScanLoading || withings.trendLoading;
+
   const groupParts: Partial<Record<GroupCardPart, ReactNode>> = {
+    profile: (
+      <ProfileCard
+        gender={held.gender}
+        heightCm={held.heightCm}
+        age={derived.age}
+        lang={held.lang}
+        editor={held.editor}
+        expanded={held.open.profile}
+        today={derived.todayKey}
+        onToggleExpand={() => controller.toggleOpen('profile')}
+        onEdit={(patch) => controller.editProfile(patch)}
+        onPickBirthDate={(picked) => controller.pickBirthDate(birthDateText(picked))}
+        onChooseLanguage={(lang) => controller.chooseLanguage(lang)}
+        onSave={() => controller.saveProfile()}
+      />
+    ),
     bodyTarget: (
       <WeightTargetStrip
         weightKg={scan?.weightKg ?? null}
@@ -200,6 +223,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
           hrSyncDiagLine: withings.hrSyncDiagLine,
         })}
         bodyScanLoading={withings.bodyScanLoading}
+        link={{ running: held.flows.linkRunning, error: held.flows.linkError, start: () => void controller.linkWithings() }}
       />
     ),
     trend: (
@@ -234,10 +258,14 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
         macroTarget={held.macroTarget}
       />
     ),
+    cgmImport: (
+      <CgmImportSection running={held.flows.importRunning} message={held.flows.importMessage} onPress={() => void controller.importCgmCsv()} />
+    ),
     healthConnectBanner:
       health.error !== null ? (
         <HealthConnectBanner error={health.error} onPress={() => void openHealthConnectSettings().catch(warnOf('opening Health Connect'))} />
       ) : null,
+    refresh: <RefreshButton loading={hooksLoading} onPress={() => controller.refreshMyData()} />,
     preview: <PreviewLine />,
     group: <GroupCard testID="group-card">{filledInOrder(GROUP_CARD_PARTS, groupParts).map(([, part]) => part)}</GroupCard>,
     labs: (
@@ -254,6 +282,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
           showsVerticalScrollIndicator={false}
           keyboardShouldPersistTaps="handled"
           nestedScrollEnabled
+          refreshControl={<PullRefreshControl onPull={() => void controller.pullRefresh()} />}
           testID="dashboard-screen"
         >
           <View testID="dashboard-body">
@@ -265,6 +294,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
+      {held.flows.pullRefreshing ? <PullRefreshLayer /> : null}
       <FoodLogModal
         visible={held.mealSheet.visible}
         editEntry={held.mealSheet.editEntry ?? undefined}
