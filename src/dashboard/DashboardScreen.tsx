@@ -2,10 +2,11 @@
 // their states to its controller and draws the controller's state; what happens on a tap lives in
 // dashboardController.ts. The sections come in a fixed order (dashboardSections.ts); each card
 // that the screen hosts is one entry of `sections` or of `groupParts` below.
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import type { AccountUser } from '../account/accountApi';
 import { AccountStrip } from '../account/AccountStrip';
+import { ChatScreen } from '../chat/ChatScreen';
 import { TREND_PERIOD_DAY_OPTIONS } from '../health/bodyCompositionDays';
 import { openHealthConnectSettings } from '../health/healthConnectService';
 import { useHealthData } from '../health/useHealthData';
@@ -20,7 +21,9 @@ import { SheetLayerHost } from '../ui/SheetLayer';
 import { WellnessColors } from '../ui/theme';
 import { useScreenWidth } from '../ui/useScreenWidth';
 import { BmrHistoryChart7d } from './BmrHistoryChart7d';
+import { ChatSlideIn } from './ChatSlideIn';
 import { DashboardController } from './dashboardController';
+import { buildCoachAutoCheckTotals } from './dashboardDerived';
 import { CgmImportSection, PullRefreshLayer, RefreshButton } from './DashboardFlowPieces';
 import {
   bottomRoom,
@@ -66,7 +69,8 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   const health = useHealthData();
   const withings = useWithingsData();
   const [controller] = useState(() => new DashboardController());
-  const { held, derived } = useSyncExternalStore(controller.subscribe, controller.getState);
+  const { held, derived, context } = useSyncExternalStore(controller.subscribe, controller.getState);
+  const closeChat = useCallback(() => controller.closeChat(), [controller]);
   const columnWidth = useScreenWidth();
   // The chart sizes its drawing from the room it is given, so the card's own padding is taken off
   // here and nothing of the drawing is cut by the card.
@@ -299,6 +303,17 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
         onClose={() => controller.closeMealSheet()}
         onSaved={() => void controller.mealSaved()}
       />
+      <ChatSlideIn visible={held.chatVisible} onClose={closeChat}>
+        <ChatScreen
+          visible={held.chatVisible}
+          onClose={closeChat}
+          context={context}
+          onCoachMessageUpdated={(message) => controller.showCoachMessage(message)}
+          onMacroTargetUpdated={(target) => controller.holdMacroTarget(target)}
+          onFoodLogSaved={() => void controller.mealSaved()}
+          buildAutoCheckTotals={buildCoachAutoCheckTotals}
+        />
+      </ChatSlideIn>
     </SheetLayerHost>
   );
 }

@@ -9,6 +9,7 @@ import type { ErrorHandlers } from './errorHandlers';
 import type { FileSystem } from './fileSystem';
 import type { HealthConnect } from './healthConnect';
 import type { ImagePicker } from './imagePicker';
+import type { KeyboardEvents } from './keyboard';
 import type { KeyValueStore } from './keyValueStore';
 import type { RandomSource } from './randomSource';
 import type { Runtime } from './runtime';
@@ -28,6 +29,7 @@ export interface PlatformServices {
   alerts: Alerts;
   appState: AppState;
   backButton: BackButton;
+  keyboard: KeyboardEvents;
   runtime: Runtime;
   clock: Clock;
   random: RandomSource;

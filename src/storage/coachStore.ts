@@ -189,7 +189,7 @@ export async function clearChatHistory(dayKey: DayKey, mentors: readonly MentorI
 // ---------------------------------------------------------------------------------------------
 // Yesterday summary
 
-function yesterdayDayKey(nowMs: number): DayKey {
+export function yesterdayDayKey(nowMs: number): DayKey {
   return lastNLocalDayKeysOldestFirst(2, nowMs)[0];
 }
 

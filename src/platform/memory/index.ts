@@ -13,6 +13,7 @@ import {
   MemoryBackButton,
   MemoryClock,
   MemoryErrorHandlers,
+  MemoryKeyboard,
   MemoryRandomSource,
   MemoryRuntime,
   MemoryShareSheet,
@@ -31,6 +32,7 @@ export interface MemoryPlatform extends PlatformServices {
   alerts: MemoryAlerts;
   appState: MemoryAppState;
   backButton: MemoryBackButton;
+  keyboard: MemoryKeyboard;
   runtime: MemoryRuntime;
   clock: MemoryClock;
   random: MemoryRandomSource;
@@ -52,6 +54,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     alerts: new MemoryAlerts(),
     appState: new MemoryAppState(),
     backButton: new MemoryBackButton(),
+    keyboard: new MemoryKeyboard(),
     runtime: new MemoryRuntime(),
     clock: new MemoryClock(),
     random: new MemoryRandomSource(),

@@ -3,6 +3,7 @@ import type { AppState, AppStateStatus } from '../appState';
 import { BackListeners, type BackButton } from '../backButton';
 import type { Clock } from '../clock';
 import type { ErrorHandlers, GlobalErrorHandler } from '../errorHandlers';
+import type { KeyboardEvents } from '../keyboard';
 import type { RandomSource } from '../randomSource';
 import type { Runtime } from '../runtime';
 import type { ShareFileOptions, ShareSheet } from '../shareSheet';
@@ -59,6 +60,34 @@ export class MemoryBackButton implements BackButton {
   // Plays the user pressing back; true when a listener handled it.
   press(): boolean {
     return this.listeners.press();
+  }
+}
+
+export class MemoryKeyboard implements KeyboardEvents {
+  private readonly showListeners = new Set<(height: number) => void>();
+  private readonly hideListeners = new Set<() => void>();
+
+  addShowListener(listener: (height: number) => void): () => void {
+    this.showListeners.add(listener);
+    return () => this.showListeners.delete(listener);
+  }
+
+  addHideListener(listener: () => void): () => void {
+    this.hideListeners.add(listener);
+    return () => this.hideListeners.delete(listener);
+  }
+
+  // Plays the keyboard showing with that height, or hiding.
+  show(height: number): void {
+    for (const listener of [...this.showListeners]) listener(height);
+  }
+
+  hide(): void {
+    for (const listener of [...this.hideListeners]) listener();
+  }
+
+  get listenerCount(): number {
+    return this.showListeners.size + this.hideListeners.size;
   }
 }
 

@@ -14,6 +14,7 @@ import {
   WebClock,
   WebErrorHandlers,
   WebHealthConnect,
+  WebKeyboard,
   WebRandomSource,
   WebRuntime,
 } from './small';
@@ -38,6 +39,7 @@ export function createWebPlatform(): WebPlatform {
     alerts,
     appState: new WebAppState(),
     backButton: new WebBackButton(alerts),
+    keyboard: new WebKeyboard(),
     runtime: new WebRuntime(),
     clock: new WebClock(),
     random: new WebRandomSource(),

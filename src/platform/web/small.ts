@@ -5,6 +5,7 @@ import type { BiometricResult, Biometrics } from '../biometrics';
 import type { Clock } from '../clock';
 import type { ErrorHandlers, GlobalErrorHandler } from '../errorHandlers';
 import type { HealthConnect } from '../healthConnect';
+import type { KeyboardEvents } from '../keyboard';
 import type { RandomSource } from '../randomSource';
 import type { Runtime } from '../runtime';
 import type { WebAlerts } from './alerts';
@@ -40,6 +41,44 @@ export class WebBackButton implements BackButton {
 
   addListener(listener: () => boolean): () => void {
     return this.listeners.add(listener);
+  }
+}
+
+// A phone's browser tells of its on-screen keyboard only by shrinking the visual viewport; a
+// shrink by less than this is the address bar folding away, not a keyboard.
+const KEYBOARD_MIN_HEIGHT = 120;
+
+export class WebKeyboard implements KeyboardEvents {
+  private readonly showListeners = new Set<(height: number) => void>();
+  private readonly hideListeners = new Set<() => void>();
+  private shownHeight = 0;
+
+  constructor() {
+    window.visualViewport?.addEventListener('resize', () => this.follow());
+  }
+
+  addShowListener(listener: (height: number) => void): () => void {
+    this.showListeners.add(listener);
+    return () => this.showListeners.delete(listener);
+  }
+
+  addHideListener(listener: () => void): () => void {
+    this.hideListeners.add(listener);
+    return () => this.hideListeners.delete(listener);
+  }
+
+  private follow(): void {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const covered = Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+    if (covered >= KEYBOARD_MIN_HEIGHT) {
+      if (covered === this.shownHeight) return;
+      this.shownHeight = covered;
+      for (const listener of [...this.showListeners]) listener(covered);
+    } else if (this.shownHeight > 0) {
+      this.shownHeight = 0;
+      for (const listener of [...this.hideListeners]) listener();
+    }
   }
 }
 
