@@ -1,3 +1,6 @@
+import type { Plugin } from 'vite';
+import { WEB_FONT_STACK } from './src/ui/theme.ts';
+
 // The settings a build is made with. Values come only from the environment of the build, so that
 // no address or credential is ever written into the source.
 export const BUILD_SETTING_NAMES = [
@@ -31,6 +34,29 @@ export const sharedAliases = [
   { find: /^react-native$/, replacement: 'react-native-web' },
   // react-native-svg lazily requires a native sound module that react-native-web cannot provide.
   { find: /.*\/fabric\/NativeSvgSoundModule$/, replacement: new URL('./src/platform/web/emptyModule.ts', import.meta.url).pathname },
+  // react-native-svg's web form looks image assets up in React Native's asset registry, which is a
+  // native package; react-native-web keeps the same registry under its own name.
+  { find: /^@react-native\/assets-registry\/registry$/, replacement: 'react-native-web/dist/modules/AssetRegistry' },
 ];
 
 export const webExtensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
+
+// react-native-web draws every text in the family "System" and writes its own font stack for it,
+// which names no font that has emoji or the fullwidth signs. The build puts the app's stack in its
+// place; a react-native-web that no longer has that stack stops the build rather than falling
+// back unseen. Used by the build and, for its pre-bundled dependencies, by the dev server.
+const REACT_NATIVE_WEB_FONT_STACK = `'-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif'`;
+const FONT_STACK_MODULE = /react-native-web[\\/]dist[\\/](cjs[\\/])?exports[\\/]StyleSheet[\\/]compiler[\\/]createReactDOMStyle\.js$/;
+
+export function appFontStack(): Plugin {
+  return {
+    name: 'app-font-stack',
+    transform(code, id) {
+      if (!FONT_STACK_MODULE.test(id)) return null;
+      if (!code.includes(REACT_NATIVE_WEB_FONT_STACK)) {
+        throw new Error(`${id} no longer holds the system font stack that the build replaces with the app's`);
+      }
+      return code.replace(REACT_NATIVE_WEB_FONT_STACK, JSON.stringify(WEB_FONT_STACK));
+    },
+  };
+}

@@ -4,7 +4,8 @@ import {
   buildPeriodGlucoseStatsLines,
   buildPeriodMealGlucoseSection,
 } from '../src/health/glucoseTexts';
-import { assessGlucosePeriod, periodGlucoseStats } from '../src/health/mealGlucoseResponse';
+import { parseGlucoseSeries } from '../src/health/glucoseSeries';
+import { assessGlucosePeriod, periodGlucoseStats } from '../src/health/glucoseStatistics';
 import { glucoseBenchData } from './glucoseFixture';
 
 // The visit report builds the 90-day section from a store of 120 days, and every mentor review the
@@ -44,3 +45,23 @@ describe(`30-day window of 30 days (${MONTH.readings.length} readings)`, () => {
     buildPeriodMealGlucoseSection(MONTH_KEYS, MONTH.macrosByDay, MONTH.readings, [], null);
   }, RUNS);
 });
+
+// The CGM view parses its readings once and hands the series to every text, chart and report
+// that reads them; without it each of them parses the same ISO texts again. The section over a
+// whole store of 30 and of 120 days, given the list alone and given it beside the view's series.
+for (const days of [30, 120]) {
+  const data = glucoseBenchData(days);
+  const keys = data.windowKeys(days);
+  const series = parseGlucoseSeries(data.readings);
+  describe(`period section over ${days} of ${days} days (${data.readings.length} readings)`, () => {
+    bench(`readings alone, parsed by the section, ${days} days`, () => {
+      buildPeriodMealGlucoseSection(keys, data.macrosByDay, data.readings, [], null);
+    }, RUNS);
+    bench(`beside the view's series, ${days} days`, () => {
+      buildPeriodMealGlucoseSection(keys, data.macrosByDay, data.readings, [], null, series);
+    }, RUNS);
+    bench(`parseGlucoseSeries alone (once per view), ${days} days`, () => {
+      parseGlucoseSeries(data.readings);
+    }, RUNS);
+  });
+}

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
 export interface OpenedApp {
@@ -12,10 +12,11 @@ export interface OpenedApp {
 // Without these the closed network refuses Chromium's background connections, many at a time.
 const QUIET_FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
-// `beforeLoad` runs in the page before any of the app's scripts, for watchers a test needs.
-export async function openApp(path = '', beforeLoad?: () => void): Promise<OpenedApp> {
+// `beforeLoad` runs in the page before any of the app's scripts, for watchers a test needs;
+// `device` sets the page's size and touch, for tests that play a phone.
+export async function openApp(path = '', beforeLoad?: () => void, device?: BrowserContextOptions): Promise<OpenedApp> {
   const browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: QUIET_FLAGS });
-  const page = await browser.newPage();
+  const page = await browser.newPage(device);
   if (beforeLoad) await page.addInitScript(beforeLoad);
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));

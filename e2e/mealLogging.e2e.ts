@@ -98,7 +98,7 @@ test('a meal typed on the dashboard is analysed, corrected in conversation, save
   expect(movedTime).toEqual([12, 30]);
 
   // Delete it, on yesterday's page of the food log card.
-  await page.getByRole('button', { name: 'Previous day' }).click();
+  await page.getByTestId('food-log-card').getByRole('button', { name: 'Previous day' }).click();
   await mealRow.getByText('378 kcal').waitFor();
   await mealRow.click();
   await page.getByText('Edit Meal').waitFor();

@@ -1,5 +1,6 @@
-// Every suite: the unit and component tests, then the browser tests in Chromium. Ends with one
-// plain line of the counts of both, for readers that do not know Vitest's own summary.
+// The type check, then every suite: the unit and component tests (the import-layer rule among
+// them), then the browser tests in Chromium. Ends with one plain line of the counts of both, for
+// readers that do not know Vitest's own summary.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,6 +41,8 @@ function finish() {
   process.exit(failed ? 1 : 0);
 }
 
+const types = spawnSync(`${root}node_modules/.bin/tsc`, ['--noEmit'], { cwd: root, stdio: 'inherit' });
+steps.push({ name: 'type check', status: types.status ?? 1, counts: null });
 run('unit and component tests', ['run']);
 if (findChromium()) {
   run('browser tests', ['run', '--config', 'vitest.e2e.config.ts']);

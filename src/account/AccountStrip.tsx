@@ -1,6 +1,9 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
-import { cardShadow, WellnessColors } from '../ui/theme';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { lateResultGuard } from '../lib/lateResults';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { WellnessColors } from '../ui/theme';
 import { logoutAuth, type AccountUser } from './accountApi';
 import {
   authenticateWithBiometric,
@@ -40,18 +43,16 @@ export function AccountStrip({ user, expanded, onToggleExpand, onSignedOut }: Ac
 
   useEffect(() => {
     if (!expanded) return;
-    let live = true;
+    const guard = lateResultGuard();
     setLabel(biometricUnlockLabel());
     // A phone that cannot answer is shown as one without biometrics; nothing is written.
     void canUseBiometricUnlock()
       .catch(() => false)
-      .then((available) => live && setBiometricAvailable(available));
+      .then(guard.keep(setBiometricAvailable));
     void isBiometricUnlockEnabled()
       .catch(() => false)
-      .then((on) => live && setUnlockOn(on));
-    return () => {
-      live = false;
-    };
+      .then(guard.keep(setUnlockOn));
+    return guard.drop;
   }, [expanded]);
 
   const toggleUnlock = async (on: boolean) => {
@@ -88,7 +89,7 @@ export function AccountStrip({ user, expanded, onToggleExpand, onSignedOut }: Ac
   const email = typeof user.email === 'string' ? user.email : '';
 
   return (
-    <View style={[styles.card, cardShadow]} testID="account-strip">
+    <Card testID="account-strip">
       <Pressable style={styles.header} onPress={onToggleExpand} accessibilityRole="button" accessibilityState={{ expanded }}>
         <Text style={styles.icon}>👤</Text>
         <View style={styles.headerText}>
@@ -119,24 +120,14 @@ export function AccountStrip({ user, expanded, onToggleExpand, onSignedOut }: Ac
             </View>
           ) : null}
           {error ? <Text style={styles.error}>{error}</Text> : null}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={TEXT.signOut}
-            accessibilityState={{ disabled: busy, busy }}
-            disabled={busy}
-            onPress={() => void signOut()}
-            style={styles.signOut}
-          >
-            {busy ? <ActivityIndicator size="small" color={WellnessColors.surface} /> : <Text style={styles.signOutText}>{TEXT.signOut}</Text>}
-          </Pressable>
+          <Button kind="secondary" label={TEXT.signOut} busy={busy} onPress={() => void signOut()} />
         </View>
       ) : null}
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: WellnessColors.surface, borderRadius: 20, padding: 16 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   icon: { fontSize: 22 },
   headerText: { flex: 1 },
@@ -151,6 +142,4 @@ const styles = StyleSheet.create({
   unlockTitle: { fontSize: 15, fontWeight: '600', color: WellnessColors.textPrimary },
   unlockHint: { fontSize: 13, color: WellnessColors.textSecondary },
   error: { fontSize: 14, color: WellnessColors.accentRed },
-  signOut: { backgroundColor: WellnessColors.textSecondary, borderRadius: 12, paddingVertical: 12, alignItems: 'center', minHeight: 44, justifyContent: 'center' },
-  signOutText: { color: WellnessColors.surface, fontSize: 15, fontWeight: '700' },
 });

@@ -1,17 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Keyboard,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import { cardShadow, WellnessColors } from '../ui/theme';
+import { Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { lateResultGuard } from '../lib/lateResults';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { Chip } from '../ui/Chip';
+import { Radii, WellnessColors } from '../ui/theme';
 import { checkApiHealth, requestOtp, verifyOtp, type AccountRole, type AccountUser } from './accountApi';
 import { BrandLogo } from './BrandLogo';
 import { clearPendingOtpEmail, loadPendingOtpEmail, savePendingOtpEmail } from './pendingSignIn';
@@ -61,18 +54,20 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: (user: AccountUser) =>
   }, []);
 
   useEffect(() => {
-    let live = true;
-    void checkApiHealth().then((ok) => live && setReachable(ok));
+    const guard = lateResultGuard();
+    void checkApiHealth().then(guard.keep(setReachable));
     loadPendingOtpEmail()
-      .then((pending) => {
-        if (!live || !pending) return;
-        setEmail(pending);
-        setStep('code');
-      })
+      .then(
+        guard.keep((pending) => {
+          if (!pending) return;
+          setEmail(pending);
+          setStep('code');
+        }),
+      )
       .catch((failure: unknown) => console.warn('[signIn] pending address unreadable:', failureText(failure, 'unknown')));
     const keyboard = Keyboard.addListener('keyboardDidShow', scrollToEnd);
     return () => {
-      live = false;
+      guard.drop();
       keyboard.remove();
     };
   }, [scrollToEnd]);
@@ -135,7 +130,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: (user: AccountUser) =>
         testID="login-screen"
       >
         <BrandLogo height={step === 'code' ? 64 : 120} />
-        <View style={[styles.card, cardShadow]}>
+        <Card style={styles.card}>
           <Text style={styles.title} accessibilityRole="header">
             {TEXT.title}
           </Text>
@@ -164,23 +159,12 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: (user: AccountUser) =>
               />
               <Text style={styles.label}>{TEXT.roleLabel}</Text>
               <View style={styles.chips} accessibilityRole="radiogroup">
-                {(['patient', 'mentor'] as const).map((choice) => {
-                  const chosen = role === choice;
-                  return (
-                    <Pressable
-                      key={choice}
-                      accessibilityRole="radio"
-                      accessibilityState={{ checked: chosen }}
-                      onPress={() => setRole(choice)}
-                      style={[styles.chip, chosen && styles.chipChosen]}
-                    >
-                      <Text style={[styles.chipText, chosen && styles.chipTextChosen]}>{TEXT[choice]}</Text>
-                    </Pressable>
-                  );
-                })}
+                {(['patient', 'mentor'] as const).map((choice) => (
+                  <Chip key={choice} label={TEXT[choice]} accessibilityRole="radio" selected={role === choice} onPress={() => setRole(choice)} />
+                ))}
               </View>
               {error ? <Text style={styles.error}>{error}</Text> : null}
-              <PrimaryButton label={TEXT.sendCode} busy={busy} disabled={!canSend} onPress={() => void sendCode()} />
+              <Button kind="primary" label={TEXT.sendCode} busy={busy} disabled={!canSend} onPress={() => void sendCode()} />
             </>
           ) : (
             <>
@@ -200,37 +184,20 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: (user: AccountUser) =>
                 onSubmitEditing={() => void verify()}
               />
               {error ? <Text style={styles.error}>{error}</Text> : null}
-              <PrimaryButton label={TEXT.verify} busy={busy} disabled={!canVerify} onPress={() => void verify()} />
-              <Pressable accessibilityRole="button" onPress={changeEmail} disabled={busy} style={styles.linkButton}>
-                <Text style={[styles.link, busy && styles.linkDisabled]}>{TEXT.changeEmail}</Text>
-              </Pressable>
+              <Button kind="primary" label={TEXT.verify} busy={busy} disabled={!canVerify} onPress={() => void verify()} />
+              <Button kind="text" label={TEXT.changeEmail} disabled={busy} onPress={changeEmail} />
             </>
           )}
-        </View>
+        </Card>
       </ScrollView>
     </KeyboardAvoidingView>
-  );
-}
-
-function PrimaryButton({ label, busy, disabled, onPress }: { label: string; busy: boolean; disabled: boolean; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled, busy }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.button, disabled && styles.buttonDisabled]}
-    >
-      {busy ? <ActivityIndicator color={WellnessColors.surface} /> : <Text style={styles.buttonText}>{label}</Text>}
-    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: WellnessColors.background },
   content: { flexGrow: 1, justifyContent: 'center', padding: 20, gap: 16 },
-  card: { backgroundColor: WellnessColors.surface, borderRadius: 20, padding: 20, gap: 12, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  card: { gap: 12, width: '100%', alignSelf: 'center' },
   title: { fontSize: 24, fontWeight: '700', color: WellnessColors.textPrimary },
   subtitle: { fontSize: 14, color: WellnessColors.textSecondary },
   warning: {
@@ -240,11 +207,11 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     padding: 10,
   },
-  warningText: { fontSize: 13, color: '#8D6E00' },
+  warningText: { fontSize: 13, color: WellnessColors.noticeText },
   input: {
     borderWidth: 1,
     borderColor: WellnessColors.gridLine,
-    borderRadius: 12,
+    borderRadius: Radii.control,
     paddingHorizontal: 14,
     paddingVertical: 12,
     fontSize: 16,
@@ -254,16 +221,6 @@ const styles = StyleSheet.create({
   codeInput: { fontSize: 22, letterSpacing: 6, textAlign: 'center' },
   label: { fontSize: 14, fontWeight: '600', color: WellnessColors.textPrimary },
   chips: { flexDirection: 'row', gap: 10 },
-  chip: { borderWidth: 1, borderColor: WellnessColors.gridLine, borderRadius: 18, paddingHorizontal: 14, paddingVertical: 8 },
-  chipChosen: { backgroundColor: WellnessColors.accentGreen, borderColor: WellnessColors.accentGreen },
-  chipText: { fontSize: 14, color: WellnessColors.textPrimary },
-  chipTextChosen: { color: WellnessColors.surface, fontWeight: '700' },
   error: { fontSize: 14, color: WellnessColors.accentRed },
   hint: { fontSize: 14, color: WellnessColors.textSecondary },
-  button: { backgroundColor: WellnessColors.accentGreen, borderRadius: 12, paddingVertical: 14, alignItems: 'center', minHeight: 48, justifyContent: 'center' },
-  buttonDisabled: { opacity: 0.5 },
-  buttonText: { color: WellnessColors.surface, fontSize: 16, fontWeight: '700' },
-  linkButton: { alignItems: 'center', paddingVertical: 6 },
-  link: { color: WellnessColors.accentBlue, fontSize: 15 },
-  linkDisabled: { opacity: 0.5 },
 });

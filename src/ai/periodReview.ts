@@ -20,7 +20,8 @@ import {
 import type { GlucosePoint } from '../health/cgmSessions';
 import { filterGlucoseToDayKeys, loadCgmViewFromStore, syncCgmStore } from '../health/cgmStore';
 import { buildDayMealGlucoseBlock, buildPeriodMealGlucoseSection } from '../health/glucoseTexts';
-import { groupGlucoseByDay, mealTimeLabeller, type GlucoseDay } from '../health/mealGlucoseResponse';
+import { groupGlucoseByDay, type GlucoseDay } from '../health/glucoseSeries';
+import { mealTimeLabeller } from '../health/mealGlucoseResponse';
 import type { HeartRatePoint, WorkoutRecord } from '../health/withingsApi';
 import type { WithingsConfig } from '../health/withingsAuth';
 import { loadWithingsStore, syncWithingsStore } from '../health/withingsStore';

@@ -4,6 +4,7 @@ import type { AccountUser } from '../account/accountApi';
 import { launchSession, offerBiometricUnlock } from '../account/launch';
 import { LoginScreen } from '../account/LoginScreen';
 import { DashboardScreen } from '../dashboard/DashboardScreen';
+import { lateResultGuard } from '../lib/lateResults';
 import { platform } from '../platform/services';
 import { WellnessColors } from '../ui/theme';
 import { BootScreen } from './BootScreen';
@@ -17,15 +18,14 @@ export function App() {
   const [user, setUser] = useState<AccountUser | null>(null);
 
   useEffect(() => {
-    let live = true;
-    void launchSession().then((restored) => {
-      if (!live) return;
-      setUser(restored);
-      setBooting(false);
-    });
-    return () => {
-      live = false;
-    };
+    const guard = lateResultGuard();
+    void launchSession().then(
+      guard.keep((restored) => {
+        setUser(restored);
+        setBooting(false);
+      }),
+    );
+    return guard.drop;
   }, []);
 
   const onSignedIn = (signedIn: AccountUser) => {

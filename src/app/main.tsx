@@ -6,14 +6,15 @@ import './config';
 import { installUnhandledErrorLogging } from './errorLog';
 import { App } from './App';
 import { AppRegistry, type RootTag } from 'react-native';
-import { AlertHost } from '../platform/web/AlertHost';
+import { AlertHost } from '../ui/AlertHost';
+import { ScreenColumn } from '../ui/ScreenColumn';
 
 function WebRoot() {
   return (
-    <>
+    <ScreenColumn>
       <App />
       <AlertHost alerts={webPlatform.alerts} />
-    </>
+    </ScreenColumn>
   );
 }
 

@@ -3,7 +3,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import type { AccountUser } from '../account/accountApi';
 import { AccountStrip } from '../account/AccountStrip';
 import type { BurnKcalByDay } from '../ai/burnPerDay';
+import { useHealthData } from '../health/useHealthData';
+import { useWithingsData } from '../health/useWithingsData';
 import type { DayKey } from '../lib/dayKeys';
+import { lateResultGuard, type LateResultGuard } from '../lib/lateResults';
 import { FoodLogModal } from '../nutrition/FoodLogModal';
 import { FoodMacroStrip } from '../nutrition/FoodMacroStrip';
 import { platform } from '../platform/services';
@@ -21,7 +24,10 @@ import {
   type DailyMacroTarget,
   type LanguageOption,
 } from '../storage/profileStore';
+import { Card } from '../ui/Card';
 import { WellnessColors } from '../ui/theme';
+import { useScreenWidth } from '../ui/useScreenWidth';
+import { MetabolicChart } from './MetabolicChart';
 
 export interface DashboardScreenProps {
   user: AccountUser;
@@ -30,6 +36,9 @@ export interface DashboardScreenProps {
 
 // The meal load covers today and the last 31 days.
 const RECENT_MEAL_DAYS = 31;
+
+const SIDE_MARGIN = 16;
+const TIMELINE_CARD_PADDING = 8;
 
 // The burn per day is not computed yet: the food log card then shows no burned line.
 const NO_BURN_KCAL_BY_DAY: BurnKcalByDay = {};
@@ -55,35 +64,33 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   const [lang, setLang] = useState<LanguageOption>(DEFAULT_LANGUAGE);
   const [sheet, setSheet] = useState<MealSheetState>({ visible: false });
   const [todayMeals, setTodayMeals] = useState<MealEntry[]>([]);
-  const [, setRecentMeals] = useState<MealEntry[]>([]);
+  const [recentMeals, setRecentMeals] = useState<MealEntry[]>([]);
   // Handed to the food log card, which reloads its shown day on every change.
   const [refreshKey, setRefreshKey] = useState(0);
   const [macroTarget, setMacroTarget] = useState<DailyMacroTarget | null>(null);
-  const live = useRef(true);
+  // The guard of the screen's current showing: what arrives after the screen closed is dropped.
+  const showing = useRef<LateResultGuard>(lateResultGuard());
+  const health = useHealthData();
+  const withings = useWithingsData();
+  // The chart sizes its drawing from the room it is given, so the card's own padding is taken off
+  // here and nothing of the drawing is cut by the card.
+  const timelineWidth = useScreenWidth() - 2 * SIDE_MARGIN - 2 * TIMELINE_CARD_PADDING;
 
   const loadMeals = useCallback(async () => {
+    const guard = showing.current;
     const [today, recent] = await Promise.all([getTodayMeals(), getRecentMeals(RECENT_MEAL_DAYS)]);
-    if (!live.current) return;
+    if (guard.dropped) return;
     setTodayMeals(today);
     setRecentMeals(recent);
   }, []);
 
   useEffect(() => {
-    live.current = true;
+    const guard = lateResultGuard();
+    showing.current = guard;
     loadMeals().catch(warnOf('meal load'));
-    getLanguage()
-      .then((stored) => {
-        if (live.current) setLang(stored);
-      })
-      .catch(warnOf('language load'));
-    getMacroTarget()
-      .then((stored) => {
-        if (live.current) setMacroTarget(stored);
-      })
-      .catch(warnOf('macro target load'));
-    return () => {
-      live.current = false;
-    };
+    getLanguage().then(guard.keep(setLang)).catch(warnOf('language load'));
+    getMacroTarget().then(guard.keep(setMacroTarget)).catch(warnOf('macro target load'));
+    return guard.drop;
   }, [loadMeals]);
 
   const onAddMeal = (dayKey: DayKey) => {
@@ -115,6 +122,18 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     <View style={styles.frame}>
       <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="dashboard-screen">
         <View style={styles.body} testID="dashboard-body">
+          <Card style={styles.timelineCard} testID="timeline-card">
+            <MetabolicChart
+              glucose={health.glucoseSeries}
+              heartRate={withings.heartRate}
+              activityZones={health.activityZones}
+              calorieBurns={withings.calories}
+              workoutSessions={withings.workouts}
+              bmrKcalDay={withings.bodyScan?.bmrKcalDay ?? null}
+              foodEntries={recentMeals}
+              width={timelineWidth}
+            />
+          </Card>
           <FoodMacroStrip
             dayKey={foodLogDayKey(platform().clock.now())}
             onAddMeal={onAddMeal}
@@ -151,6 +170,7 @@ function warnOf(what: string): (error: unknown) => void {
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   screen: { flex: 1, backgroundColor: WellnessColors.background },
-  content: { padding: 16, gap: 16 },
+  content: { padding: SIDE_MARGIN, gap: 16 },
   body: { gap: 16 },
+  timelineCard: { padding: TIMELINE_CARD_PADDING },
 });

@@ -1,6 +1,7 @@
 import { roundHalfUp } from '../lib/numbers';
 import { sortByNumber } from '../lib/sorting';
 import type { CgmSessionStart, GlucosePoint } from './cgmSessions';
+import { MG_DL_PER_MMOL_L } from './glucoseThresholds';
 import { utcIsoTextMaker } from './utcIsoText';
 
 // The CSV file that the CareSens Air sensor's own app exports.
@@ -27,7 +28,6 @@ export function unrecognizedDateMessage(text: string): string {
   return `Unrecognized date/time: "${text}"`;
 }
 
-const MG_DL_PER_MMOL_L = 18.0182;
 const SESSION_GAP_MS = 86_400_000;
 // A sensor's reading counter restarts near zero; a small fall is a resent or reordered reading.
 const SEQUENCE_RESET_MAX = 20;

@@ -1,6 +1,7 @@
 import { numberText, roundHalfUp } from '../lib/numbers';
 import { compareCodeUnits, sortByNumber } from '../lib/sorting';
 import { localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
+import { CGM_STAT_LOW_DAY_THRESHOLD_MG_DL } from './glucoseThresholds';
 
 // One glucose reading: an ISO-8601 moment and a whole mg/dL value above 0.
 export interface GlucosePoint {
@@ -43,7 +44,6 @@ export interface CgmStatFilterResult {
 export const CGM_WARMUP_HOURS = 24;
 // Longer than this without a reading is taken as a sensor change when no serial tells us.
 export const CGM_SESSION_GAP_HOURS = 24;
-export const CGM_STAT_LOW_DAY_THRESHOLD_MG_DL = 54;
 export const CGM_STAT_MIN_SAMPLES_PER_DAY = 6;
 // Below these the data are too thin to call a low day a sensor error rather than a real low.
 export const CGM_STAT_MIN_DAYS_WITH_DATA = 14;

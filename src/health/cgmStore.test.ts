@@ -324,18 +324,24 @@ describe('loadCgmViewFromStore', () => {
     const before = memoryPlatform().keyValueStore.entries.get(HEALTH_METRICS_CACHE_KEY);
     const view = await loadCgmViewFromStore([at('2026-03-08T10:05:00Z', 140), at('2026-03-08T10:10:00Z', 141)]);
     const merged = [at('2026-03-08T10:00:00.000Z', 100), at('2026-03-08T10:05:00.000Z', 140), at('2026-03-08T10:10:00.000Z', 141)];
-    expect(view).toEqual({ store: { glucose: merged, cgmSessionStarts: [] }, glucose: merged, glucoseRaw: merged, cgmSessionStarts: [], cgmStatSummary: null });
+    const { glucoseSeries, ...rest } = view;
+    expect(rest).toEqual({ store: { glucose: merged, cgmSessionStarts: [] }, glucose: merged, glucoseRaw: merged, cgmSessionStarts: [], cgmStatSummary: null });
+    // The parsed form is of the view's own list, so the texts take it beside that list.
+    expect(glucoseSeries.readings).toBe(view.glucose);
+    expect([...glucoseSeries.ms]).toEqual(merged.map((point) => Date.parse(point.timestamp)));
     expect(memoryPlatform().keyValueStore.entries.get(HEALTH_METRICS_CACHE_KEY)).toBe(before);
   });
 
   test('with no store and no extra readings it is empty', async () => {
-    await expect(loadCgmViewFromStore()).resolves.toEqual({
+    const { glucoseSeries, ...rest } = await loadCgmViewFromStore();
+    expect(rest).toEqual({
       store: { glucose: [], cgmSessionStarts: [] },
       glucose: [],
       glucoseRaw: [],
       cgmSessionStarts: [],
       cgmStatSummary: null,
     });
+    expect(glucoseSeries.ms).toHaveLength(0);
   });
 });
 

@@ -2,7 +2,6 @@ import { chainRecordWrite } from '../lib/recordWriteChain';
 import { platform } from '../platform/services';
 import {
   applyCgmStatisticalFilter,
-  CGM_STAT_LOW_DAY_THRESHOLD_MG_DL,
   excludeCgmWarmupReadings,
   sanitizePersistedSessionStarts,
   warmupSessionStarts,
@@ -10,7 +9,9 @@ import {
   type CgmStatFilterMeta,
   type GlucosePoint,
 } from './cgmSessions';
-import { localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
+import type { DayKey } from '../lib/dayKeys';
+import { glucoseSeriesFor, parseGlucoseSeries, type GlucoseSeries } from './glucoseSeries';
+import { CGM_STAT_LOW_DAY_THRESHOLD_MG_DL } from './glucoseThresholds';
 import { generateDemoRecentMetrics, type TimedSample } from './demoMetrics';
 import { healthConnectService, type HealthConnectService } from './healthConnectService';
 import { getHealthDataSource, type HealthDataSource } from './healthDataSource';
@@ -35,6 +36,8 @@ export interface PreparedGlucoseSeries {
 
 export interface CgmView {
   glucoseData: GlucosePoint[];
+  // `glucoseData` parsed once, for everything that reads the view's glucose by time or by day.
+  glucoseSeries: GlucoseSeries;
   cgmSessionStarts: CgmSessionStart[];
   cgmStatSummary: string | null;
   stepsData: TimedSample[];
@@ -47,6 +50,8 @@ export interface CgmView {
 export interface StoredCgmView {
   store: CgmStore;
   glucose: GlucosePoint[];
+  // `glucose` parsed once.
+  glucoseSeries: GlucoseSeries;
   glucoseRaw: GlucosePoint[];
   cgmSessionStarts: CgmSessionStart[];
   cgmStatSummary: string | null;
@@ -192,13 +197,16 @@ export function prepareGlucoseSeries(
   };
 }
 
-export function filterGlucoseToDayKeys(readings: readonly GlucosePoint[], dayKeys: readonly DayKey[]): GlucosePoint[] {
+export function filterGlucoseToDayKeys(
+  readings: readonly GlucosePoint[],
+  dayKeys: readonly DayKey[],
+  series?: GlucoseSeries | null,
+): GlucosePoint[] {
   if (dayKeys.length === 0) return [];
   const wanted = new Set(dayKeys);
-  return readings.filter((point) => {
-    const ms = Date.parse(point.timestamp);
-    return !Number.isNaN(ms) && wanted.has(localDayKeyFromMs(ms));
-  });
+  // An unparsable moment's day is a key that equals no day.
+  const { readingDays } = glucoseSeriesFor(readings, series);
+  return readings.filter((_, index) => wanted.has(readingDays[index]));
 }
 
 export function hasCgmData(store: CgmStore | null | undefined): boolean {
@@ -214,6 +222,7 @@ export function viewFromCgmStore(
   const efficiency = calculateMetabolicEfficiency(prepared.filtered, stepsData);
   return {
     glucoseData: prepared.filtered,
+    glucoseSeries: parseGlucoseSeries(prepared.filtered),
     cgmSessionStarts: prepared.sessionStarts,
     cgmStatSummary: prepared.statFilter.summaryLine,
     stepsData,
@@ -362,6 +371,7 @@ export async function loadCgmViewFromStore(extraReadings?: readonly GlucosePoint
   return {
     store: { glucose: merged, cgmSessionStarts: prepared.sessionStarts },
     glucose: prepared.filtered,
+    glucoseSeries: parseGlucoseSeries(prepared.filtered),
     glucoseRaw: merged,
     cgmSessionStarts: prepared.sessionStarts,
     cgmStatSummary: prepared.statFilter.summaryLine,

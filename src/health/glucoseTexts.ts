@@ -8,27 +8,35 @@ import type { DailyMacros, MealEntry } from '../storage/mealStore';
 import { formatCgmSessionLines, type CgmSessionStart, type GlucosePoint } from './cgmSessions';
 import { lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import {
-  analyzeMealGlucoseResponse,
+  dayWindow,
+  glucoseSeriesFor,
+  type GlucoseDays,
+  type GlucoseSeries,
+} from './glucoseSeries';
+import {
   assessGlucosePeriodOfDays,
   assessGlucoseValues,
-  CGM_CLINICAL_LOW_DAY_THRESHOLD_MG_DL,
-  collectSpikeMealsOfDay,
   computeCgmRangeDistribution,
   dayNightGlucoseValuesOfDay,
-  glucoseOnDay,
-  glucoseOnDays,
   glucoseValuesOfDays,
   glucoseValueStats,
-  groupGlucoseByDay,
-  MEAL_GLUCOSE_ASSESSMENT_LABELS,
-  mealTimeLabeller,
   periodGlucoseStatsOfDays,
-  rankProblemFoods,
-  summarizeCgmLowDays,
   summarizeCgmLowDaysOfDays,
   type CgmLowDaySummary,
   type CgmRangeDistribution,
-  type GlucoseDays,
+} from './glucoseStatistics';
+import {
+  CGM_CLINICAL_LOW_DAY_THRESHOLD_MG_DL,
+  GLUCOSE_ELEVATED_MG_DL,
+  GLUCOSE_FASTING_TOP_MG_DL,
+  GLUCOSE_LOW_MG_DL,
+} from './glucoseThresholds';
+import {
+  MEAL_GLUCOSE_ASSESSMENT_LABELS,
+  mealResponsesInWindow,
+  mealTimeLabeller,
+  rankProblemFoods,
+  spikeMealsInWindow,
   type MealGlucoseResponse,
   type SpikeMeal,
 } from './mealGlucoseResponse';
@@ -54,16 +62,6 @@ const whole = (value: number) => numberText(value);
 const signed = (value: number) => (value >= 0 ? `+${whole(value)}` : whole(value));
 const averageText = (values: readonly number[]) =>
   values.length > 0 ? whole(roundHalfUp(values.reduce((sum, value) => sum + value, 0) / values.length)) : MISSING;
-
-function usableReadingCount(days: GlucoseDays): number {
-  let count = 0;
-  for (const day of days.values()) {
-    day.points.forEach((point, index) => {
-      if (!Number.isNaN(day.ms[index]) && point.value > 0) count += 1;
-    });
-  }
-  return count;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Lines the visit report reads back
@@ -134,8 +132,9 @@ export function formatGlucoseFilterNotes(
 
 export function formatCgmRangeDistributionLine(distribution: CgmRangeDistribution): string {
   return (
-    `Time in range (by readings): ${whole(distribution.pctBelow70)}% below 70 | ${whole(distribution.pctBetween70And100)}% 70–100 | ` +
-    `${whole(distribution.pctAbove100)}% above 100 mg/dL (${whole(distribution.sampleCount)} samples)`
+    `Time in range (by readings): ${whole(distribution.pctBelow70)}% below ${whole(GLUCOSE_LOW_MG_DL)} | ` +
+    `${whole(distribution.pctBetween70And100)}% ${whole(GLUCOSE_LOW_MG_DL)}–${whole(GLUCOSE_FASTING_TOP_MG_DL)} | ` +
+    `${whole(distribution.pctAbove100)}% above ${whole(GLUCOSE_FASTING_TOP_MG_DL)} mg/dL (${whole(distribution.sampleCount)} samples)`
   );
 }
 
@@ -155,8 +154,9 @@ export function buildCgmMentorDistributionLines(
   readings: readonly GlucosePoint[],
   dayKeys: readonly DayKey[],
   word: 'this' | 'period',
+  series?: GlucoseSeries | null,
 ): string[] {
-  return mentorDistributionLines(groupGlucoseByDay(readings), dayKeys, word);
+  return mentorDistributionLines(glucoseSeriesFor(readings, series).days, dayKeys, word);
 }
 
 function mentorDistributionLines(days: GlucoseDays, dayKeys: readonly DayKey[], word: 'this' | 'period'): string[] {
@@ -175,22 +175,31 @@ function mentorDistributionLines(days: GlucoseDays, dayKeys: readonly DayKey[], 
   return lines;
 }
 
-export function formatDayGlucoseStats(readings: readonly GlucosePoint[], dayKey: DayKey): string | null {
-  const dayValues = glucoseOnDay(readings, dayKey).map((point) => point.value);
+export function formatDayGlucoseStats(readings: readonly GlucosePoint[], dayKey: DayKey, series?: GlucoseSeries | null): string | null {
+  return dayGlucoseStatsLine(glucoseSeriesFor(readings, series).days, dayKey);
+}
+
+function dayGlucoseStatsLine(days: GlucoseDays, dayKey: DayKey): string | null {
+  const dayValues = (days.get(dayKey)?.points ?? []).map((point) => point.value);
   const stats = glucoseValueStats(dayValues);
   if (!stats) return null;
   let line =
     `CGM day: avg ${whole(stats.avg)} | min ${whole(stats.min)} | max ${whole(stats.max)} mg/dL | ` +
-    `${whole(stats.pctAbove140)}% readings >140 | ${assessGlucoseValues(dayValues).label} (${whole(stats.count)} samples, warm-up excluded)`;
+    `${whole(stats.pctAbove140)}% readings >${whole(GLUCOSE_ELEVATED_MG_DL)} | ${assessGlucoseValues(dayValues).label} ` +
+    `(${whole(stats.count)} samples, warm-up excluded)`;
   const distribution = computeCgmRangeDistribution(dayValues);
   if (distribution) line += ` | ${formatCgmRangeDistributionLine(distribution)}`;
-  const lowLine = formatCgmLowDaysLine(summarizeCgmLowDays(readings, [dayKey]), 'this');
+  const lowLine = formatCgmLowDaysLine(summarizeCgmLowDaysOfDays(days, [dayKey]), 'this');
   if (lowLine !== null) line += ` | ${lowLine}`;
   return line;
 }
 
-export function buildPeriodGlucoseStatsLines(dayKeys: readonly DayKey[], readings: readonly GlucosePoint[]): string[] {
-  return periodGlucoseStatsLines(dayKeys, groupGlucoseByDay(readings));
+export function buildPeriodGlucoseStatsLines(
+  dayKeys: readonly DayKey[],
+  readings: readonly GlucosePoint[],
+  series?: GlucoseSeries | null,
+): string[] {
+  return periodGlucoseStatsLines(dayKeys, glucoseSeriesFor(readings, series).days);
 }
 
 function periodGlucoseStatsLines(dayKeys: readonly DayKey[], days: GlucoseDays): string[] {
@@ -198,7 +207,7 @@ function periodGlucoseStatsLines(dayKeys: readonly DayKey[], days: GlucoseDays):
   if (!stats) return ['Period CGM stats: no trusted readings (sensor warm-up or no data in window)'];
   return [
     `Period CGM (trusted, excl. warm-up + rare sensor-error days): avg ${whole(stats.avg)} | min ${whole(stats.min)} | ` +
-      `max ${whole(stats.max)} mg/dL | ${whole(stats.pctAbove140)}% readings >140 | ${whole(stats.count)} samples / ${whole(
+      `max ${whole(stats.max)} mg/dL | ${whole(stats.pctAbove140)}% readings >${whole(GLUCOSE_ELEVATED_MG_DL)} | ${whole(stats.count)} samples / ${whole(
         stats.daysWithReadings,
       )} days`,
     'Mentor MUST quote period avg, min, and max (mg/dL) in the reply — not vague summaries.',
@@ -208,9 +217,13 @@ function periodGlucoseStatsLines(dayKeys: readonly DayKey[], days: GlucoseDays):
   ];
 }
 
-export function buildPeriodDayNightGlucoseLines(dayKeys: readonly DayKey[], readings: readonly GlucosePoint[]): string[] {
+export function buildPeriodDayNightGlucoseLines(
+  dayKeys: readonly DayKey[],
+  readings: readonly GlucosePoint[],
+  series?: GlucoseSeries | null,
+): string[] {
   if (dayKeys.length === 0 || readings.length === 0) return [];
-  return periodDayNightLines(dayKeys, groupGlucoseByDay(readings));
+  return periodDayNightLines(dayKeys, glucoseSeriesFor(readings, series).days);
 }
 
 function periodDayNightLines(dayKeys: readonly DayKey[], days: GlucoseDays): string[] {
@@ -292,12 +305,17 @@ export function buildDayMealGlucoseBlock(
   meals: readonly MealEntry[],
   readings: readonly GlucosePoint[],
   dayKey: DayKey,
+  series?: GlucoseSeries | null,
 ): string | null {
-  const dayReadings = glucoseOnDay(readings, dayKey);
-  if (dayReadings.length === 0) return null;
-  const dayLine = formatDayGlucoseStats(dayReadings, dayKey);
+  return dayMealGlucoseBlock(meals, glucoseSeriesFor(readings, series), dayKey);
+}
+
+function dayMealGlucoseBlock(meals: readonly MealEntry[], series: GlucoseSeries, dayKey: DayKey): string | null {
+  if (!series.days.has(dayKey)) return null;
+  const dayLine = dayGlucoseStatsLine(series.days, dayKey);
   if (meals.length === 0) return dayLine;
-  const responses = analyzeMealGlucoseResponse(meals, dayReadings);
+  // Only the day's own readings: a meal at 23:30 is judged on what that day recorded.
+  const responses = mealResponsesInWindow(meals, dayWindow(series, dayKey));
   if (responses.length === 0) return dayLine;
   const results = responses.map((response) =>
     formatResultLine(response)
@@ -314,10 +332,12 @@ export function buildPeriodMealGlucoseSection(
   readings: readonly GlucosePoint[],
   sessionStarts: readonly CgmSessionStart[] = [],
   statSummaryLine: string | null = null,
+  series?: GlucoseSeries | null,
 ): string | null {
   if (readings.length === 0) return null;
-  // Every figure below reads the same days, so the readings are put into days once.
-  const days = groupGlucoseByDay(readings);
+  // Every figure below reads the same parsed days: the view's series, or one parse here.
+  const parsed = glucoseSeriesFor(readings, series);
+  const days = parsed.days;
   const labelTime = mealTimeLabeller();
   let daysWithCgm = 0;
   let mealCount = 0;
@@ -326,7 +346,7 @@ export function buildPeriodMealGlucoseSection(
     if (days.has(dayKey)) daysWithCgm += 1;
     const meals = mealsOfDay(macrosByDay, dayKey);
     mealCount += meals.length;
-    if (meals.length > 0) spikeMeals.push(...collectSpikeMealsOfDay(dayKey, meals, days, labelTime));
+    if (meals.length > 0) spikeMeals.push(...spikeMealsInWindow(dayKey, meals, dayWindow(parsed, dayKey), labelTime));
   }
   const period = assessGlucosePeriodOfDays(dayKeys, days);
   const notes = formatGlucoseFilterNotes(sessionStarts, statSummaryLine);
@@ -334,7 +354,8 @@ export function buildPeriodMealGlucoseSection(
     'GLUCOSE & FOOD IMPACT (period):',
     ...(notes !== null ? [notes] : []),
     formatCgmCoverageLine({
-      sampleCount: usableReadingCount(days),
+      // Readings with a moment and a value above 0, as the series keeps them in time order.
+      sampleCount: parsed.ms.length,
       daysWithCgm,
       dayCount: dayKeys.length,
       trustedDays: period.trustedDayCount,
@@ -361,18 +382,20 @@ export function buildGlucoseMentorContext(
   sessionStarts: readonly CgmSessionStart[] = [],
   statSummaryLine: string | null = null,
   nowMs: number = platform().clock.now(),
+  series?: GlucoseSeries | null,
 ): string | null {
   if (readings.length === 0) return null;
-  const week = lastNLocalDayKeysOldestFirst(7, nowMs);
+  const parsed = glucoseSeriesFor(readings, series);
   const today = localDayKeyFromMs(nowMs);
-  const recentReadings = glucoseOnDays(readings, week);
+  let recentCount = 0;
+  for (const dayKey of new Set(lastNLocalDayKeysOldestFirst(7, nowMs))) recentCount += parsed.days.get(dayKey)?.points.length ?? 0;
   const inWarmup = sessionStarts.some((start) => start.startMs <= nowMs && nowMs < start.startMs + DAY_MS);
-  if (todayMeals.length === 0 && recentReadings.length === 0 && !inWarmup) return null;
+  if (todayMeals.length === 0 && recentCount === 0 && !inWarmup) return null;
 
   const lines: string[] = [];
   const notes = formatGlucoseFilterNotes(sessionStarts, statSummaryLine);
   if (notes !== null) lines.push(notes);
-  const todayBlock = buildDayMealGlucoseBlock(todayMeals, readings, today);
-  lines.push(todayBlock ?? `CGM today: no readings yet (${whole(recentReadings.length)} readings in the last 7 days)`);
+  const todayBlock = dayMealGlucoseBlock(todayMeals, parsed, today);
+  lines.push(todayBlock ?? `CGM today: no readings yet (${whole(recentCount)} readings in the last 7 days)`);
   return lines.join('\n');
 }

@@ -2,6 +2,7 @@ import { roundHalfUp } from '../lib/numbers';
 import type { HealthPermission } from '../platform/healthConnect';
 import { platform } from '../platform/services';
 import type { GlucosePoint } from './cgmSessions';
+import { MG_DL_PER_MMOL_L } from './glucoseThresholds';
 
 // A blood-glucose record as the reader accepts it: Health Connect's own shape, and the other
 // shapes that client libraries have given for the moment and the level.
@@ -25,7 +26,6 @@ const PROBE_WINDOW_MS = 86_400_000; // 24 hours
 const PAGE_SIZE = 5000;
 // Bounds one read at a million records, however many pages the platform offers.
 const MAX_PAGES = 200;
-const MG_DL_PER_MMOL_L = 18.0182;
 
 export function permissionsSatisfy(granted: readonly HealthPermission[] | null | undefined): boolean {
   const list = Array.isArray(granted) ? granted : [];

@@ -99,11 +99,14 @@ describe('metabolic efficiency', () => {
     expect(result.efficiencyScore).toBe(100);
   });
 
-  test('the nearest reading is used however far away, the earlier one on a tie', () => {
-    // Zone 0–20: its start takes the reading 30 minutes before it; its end plus 30 minutes is
-    // minute 50, equally far from minutes 40 and 60.
-    const readings = glucose([-30, 100], [40, 90], [60, 80]);
+  // Zone 0–20: its start takes the reading 30 minutes before it; its end plus 30 minutes is
+  // minute 50, equally far from minutes 40 and 60, so the one earlier in the list counts.
+  test.each([
+    ['in time order', glucose([-30, 100], [40, 90], [60, 80]), 10],
+    ['out of time order', glucose([60, 80], [-30, 100], [40, 90]), 20],
+    ['with an unreadable moment', [{ timestamp: 'not a time', value: 10 }, ...glucose([-30, 100], [40, 90], [60, 80])], 10],
+  ])('the nearest reading is used however far away, the earlier one on a tie: %s', (_name, readings, percent) => {
     const [zone] = calculateMetabolicEfficiency(readings, steps(range(0, 20), [25])).activityZones;
-    expect(zone.glucoseChangePercent).toBeCloseTo(10, 10);
+    expect(zone.glucoseChangePercent).toBeCloseTo(percent, 10);
   });
 });

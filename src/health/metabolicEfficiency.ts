@@ -63,18 +63,53 @@ function findZones(samples: readonly StepSample[], times: readonly number[]): Cl
   return zones;
 }
 
-// Nearest over all readings however far; on equal distance the earlier one in the list.
-function nearestGlucose(readings: readonly GlucosePoint[], ms: number): number {
-  let best: GlucosePoint | null = null;
-  let bestDistance = Infinity;
-  for (const reading of readings) {
-    const distance = Math.abs(Date.parse(reading.timestamp) - ms);
-    if (distance < bestDistance) {
-      best = reading;
-      bestDistance = distance;
-    }
+// The glucose readings by moment, each with its place in the list; readings whose moment does not
+// parse are left out. Parsed and sorted once, so that every zone looks its readings up by binary
+// search instead of parsing the whole list again.
+interface GlucoseByMoment {
+  times: Float64Array;
+  order: Int32Array;
+  values: Float64Array;
+}
+
+function glucoseByMoment(readings: readonly GlucosePoint[]): GlucoseByMoment {
+  const parsed: number[] = [];
+  readings.forEach((reading, index) => {
+    if (!Number.isNaN(Date.parse(reading.timestamp))) parsed.push(index);
+  });
+  const moments = readings.map((reading) => Date.parse(reading.timestamp));
+  parsed.sort((a, b) => moments[a] - moments[b] || a - b);
+  return {
+    times: Float64Array.from(parsed, (index) => moments[index]),
+    order: Int32Array.from(parsed),
+    values: Float64Array.from(parsed, (index) => readings[index].value),
+  };
+}
+
+function firstAtOrAfter(times: Float64Array, ms: number): number {
+  let low = 0;
+  let high = times.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (times[middle] < ms) low = middle + 1;
+    else high = middle;
   }
-  return best ? best.value : 0;
+  return low;
+}
+
+// Nearest over all readings however far; on equal distance the earlier one in the list.
+function nearestGlucose(readings: GlucoseByMoment, ms: number): number {
+  const { times, order, values } = readings;
+  const after = firstAtOrAfter(times, ms);
+  // Each candidate is the first of its run of equal moments, which is the earliest in the list.
+  const before = after > 0 ? firstAtOrAfter(times, times[after - 1]) : -1;
+  let best = before;
+  if (after < times.length) {
+    const afterDistance = times[after] - ms;
+    const beforeDistance = before < 0 ? Infinity : ms - times[before];
+    if (afterDistance < beforeDistance || (afterDistance === beforeDistance && order[after] < order[before])) best = after;
+  }
+  return best < 0 ? 0 : values[best];
 }
 
 export function calculateMetabolicEfficiency(
@@ -86,13 +121,14 @@ export function calculateMetabolicEfficiency(
   }
   const samples = sortByTime(steps, (sample) => sample.timestamp);
   const times = samples.map((sample) => Date.parse(sample.timestamp));
+  const readings = glucoseByMoment(glucose);
 
   const activityZones: ActivityZone[] = [];
   for (const zone of findZones(samples, times)) {
     const durationMinutes = Math.max(1, Math.max(0, (times[zone.last] - times[zone.first]) / MINUTE_MS));
     if (!(durationMinutes >= MIN_ZONE_MINUTES)) continue;
-    const g0 = nearestGlucose(glucose, times[zone.first]);
-    const g30 = nearestGlucose(glucose, times[zone.last] + AFTER_ZONE_MS);
+    const g0 = nearestGlucose(readings, times[zone.first]);
+    const g30 = nearestGlucose(readings, times[zone.last] + AFTER_ZONE_MS);
     const glucoseChangePercent = g0 === 0 || g30 === 0 ? 0 : ((g0 - g30) / Math.max(1, g0)) * 100;
     activityZones.push({
       startTime: samples[zone.first].timestamp,

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { lateResultGuard } from '../lib/lateResults';
 import { chainRecordWrite } from '../lib/recordWriteChain';
 import type { CgmSessionStart, GlucosePoint } from './cgmSessions';
 import {
@@ -11,6 +12,7 @@ import {
   type CgmView,
   type GlucoseImportResult,
 } from './cgmStore';
+import { parseGlucoseSeries } from './glucoseSeries';
 import { getHealthDataSource, type HealthDataSource } from './healthDataSource';
 import type { ActivityZone } from './metabolicEfficiency';
 
@@ -18,8 +20,11 @@ export const CGM_RESYNC_INTERVAL_MS = 300_000;
 export const SYNC_FAILED_MESSAGE = 'Failed to sync health data.';
 export const WAITING_INSIGHT = 'Waiting for first sync...';
 
+const NO_READINGS: GlucosePoint[] = [];
+
 export const EMPTY_CGM_VIEW: CgmView = {
-  glucoseData: [],
+  glucoseData: NO_READINGS,
+  glucoseSeries: parseGlucoseSeries(NO_READINGS),
   cgmSessionStarts: [],
   cgmStatSummary: null,
   stepsData: [],
@@ -113,22 +118,22 @@ export function useHealthData(options: UseHealthDataOptions = {}): HealthDataSta
   );
 
   useEffect(() => {
-    let active = true;
+    const guard = lateResultGuard();
     void (async () => {
       try {
         const stored = await loadCgmStore();
-        if (active && stored && hasCgmData(stored)) {
+        if (!guard.dropped && stored && hasCgmData(stored)) {
           setView(viewFromCgmStore(stored));
           setIsLoading(false);
         }
       } catch {
         // The sync below shows whatever there is.
       }
-      if (active) void refetch();
+      if (!guard.dropped) void refetch();
     })();
     const timer = setInterval(() => void refetch(), CGM_RESYNC_INTERVAL_MS);
     return () => {
-      active = false;
+      guard.drop();
       clearInterval(timer);
     };
   }, [refetch]);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CONFIG } from '../app/config';
+import { lateResultGuard } from '../lib/lateResults';
 import { platform } from '../platform/services';
 import { formatHrSyncDiagLine, loadWithingsHrSyncDiag, type HrSyncDiag } from './hrSyncDiagnostics';
 import { fetchIntradayToday } from './withingsApi';
@@ -112,11 +113,11 @@ export function useWithingsData(options: UseWithingsDataOptions = {}): WithingsD
   }, [reloadDiag]);
 
   useEffect(() => {
-    let open = true;
+    const guard = lateResultGuard();
     void (async () => {
       try {
         const stored = await loadWithingsStore();
-        if (open && hasWithingsData(stored)) {
+        if (!guard.dropped && hasWithingsData(stored)) {
           setShown(shownFrom(stored));
           setBodyScanLoading(false);
           setTrendLoading(false);
@@ -126,18 +127,18 @@ export function useWithingsData(options: UseWithingsDataOptions = {}): WithingsD
       }
       try {
         const diag = await loadWithingsHrSyncDiag();
-        if (open) setHrSyncDiag(diag);
+        if (!guard.dropped) setHrSyncDiag(diag);
       } catch {
         // No line until the next record.
       }
-      if (open) void sync();
+      if (!guard.dropped) void sync();
     })();
     const timer = setInterval(() => void refreshTodayIntraday(), WITHINGS_TODAY_REFRESH_MS);
     const removeListener = platform().appState.addChangeListener((status) => {
       if (status === 'active') void refreshTodayIntraday();
     });
     return () => {
-      open = false;
+      guard.drop();
       clearInterval(timer);
       removeListener();
     };

@@ -5,18 +5,15 @@ import { StyleSheet, Text, View } from 'react-native';
 import { numberText, roundHalfUp } from '../lib/numbers';
 import type { FoodItem } from '../storage/foodItem';
 import { computeTotals } from '../ai/foodAnalysis';
-import { cardShadow, WellnessColors } from '../ui/theme';
+import { Card } from '../ui/Card';
+import { WellnessColors } from '../ui/theme';
 
 const TEXT = {
   empty: 'Empty',
   confidence: { high: '✓ High confidence', medium: '⚠ Medium confidence', low: '⚠ Low confidence' },
 };
 
-const FLAG_RED = '#C62828';
-const FLAG_DARK_RED = '#8E1B1B';
-const FLAG_BACKGROUND = '#FDECEA';
-
-const CONFIDENCE_COLORS = { high: '#2E7D32', medium: '#E65100', low: '#C62828' } as const;
+const CONFIDENCE_COLORS = { high: WellnessColors.successGreen, medium: WellnessColors.warningOrange, low: WellnessColors.errorRed } as const;
 
 export function confidenceColor(confidence: unknown): string {
   return confidence === 'high' ? CONFIDENCE_COLORS.high : confidence === 'medium' ? CONFIDENCE_COLORS.medium : CONFIDENCE_COLORS.low;
@@ -58,7 +55,7 @@ export interface FoodItemsCardProps {
 
 export function FoodItemsCard({ items, title, flaggedIndices }: FoodItemsCardProps) {
   return (
-    <View style={styles.card}>
+    <Card style={styles.card}>
       {title ? <Text style={styles.title}>{title}</Text> : null}
       {items.length === 0 ? (
         <Text style={styles.empty}>{TEXT.empty}</Text>
@@ -90,22 +87,22 @@ export function FoodItemsCard({ items, title, flaggedIndices }: FoodItemsCardPro
           <Text style={styles.total}>{macroSummary(items)}</Text>
         </>
       )}
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: WellnessColors.surface, borderRadius: 14, padding: 12, ...cardShadow },
+  card: { padding: 12 },
   title: { fontSize: 12, fontWeight: '600', color: WellnessColors.textSecondary, marginBottom: 6 },
   empty: { fontStyle: 'italic', color: WellnessColors.textSecondary, fontSize: 13 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: WellnessColors.gridLine, marginVertical: 6 },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 4, paddingHorizontal: 6, borderLeftWidth: 3, borderLeftColor: 'transparent' },
-  flaggedRow: { borderLeftColor: FLAG_RED, backgroundColor: FLAG_BACKGROUND, borderRadius: 6 },
+  flaggedRow: { borderLeftColor: WellnessColors.errorRed, backgroundColor: WellnessColors.errorSoftBg, borderRadius: 6 },
   nameColumn: { flex: 1, paddingRight: 8 },
   // Left-aligned even for a Hebrew or Arabic name: the card's layout does not turn with the text.
   name: { fontSize: 14, fontWeight: '600', color: WellnessColors.textPrimary, textAlign: 'left', writingDirection: 'ltr' },
-  flaggedName: { color: FLAG_DARK_RED },
-  ruleMessage: { fontSize: 11, color: FLAG_RED, marginTop: 2, textAlign: 'left' },
+  flaggedName: { color: WellnessColors.errorDarkRed },
+  ruleMessage: { fontSize: 11, color: WellnessColors.errorRed, marginTop: 2, textAlign: 'left' },
   macros: { fontSize: 12, color: WellnessColors.textSecondary, marginTop: 2 },
   amountColumn: { alignItems: 'flex-end' },
   grams: { fontSize: 13, color: WellnessColors.textPrimary },

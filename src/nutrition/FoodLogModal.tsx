@@ -5,7 +5,7 @@
 // The sheet covers its host's screen as a layer of the host rather than as a separate window:
 // the browser build draws the platform's alerts ("Permission required", "Delete meal") as a
 // layer of the app, and a separate window would hide them.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -17,14 +17,15 @@ import {
   Text,
   TextInput,
   View,
-  type StyleProp,
-  type ViewStyle,
 } from 'react-native';
 import { platform } from '../platform/services';
 import type { FoodItem } from '../storage/foodItem';
 import type { MealEntry } from '../storage/mealStore';
 import type { LanguageOption } from '../storage/profileStore';
-import { cardShadow, WellnessColors } from '../ui/theme';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { SectionHeader } from '../ui/SectionHeader';
+import { Radii, WellnessColors } from '../ui/theme';
 import { ConfidenceBadge, FoodItemsCard } from './FoodItemsCard';
 import { MealMergePreviewPanel } from './MealMergePreviewPanel';
 import { MealTimeRow } from './MealTimePicker';
@@ -114,9 +115,7 @@ export function FoodLogModal(props: FoodLogModalProps) {
           <Text style={styles.title} accessibilityRole="header">
             {state.savedMealId !== null ? FOOD_LOG_TEXT.editTitle : FOOD_LOG_TEXT.logTitle}
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={() => sheet.close()} style={styles.closeButton}>
-            <Text style={styles.closeText}>{FOOD_LOG_TEXT.close}</Text>
-          </Pressable>
+          <Button kind="text" size="small" label={FOOD_LOG_TEXT.close} accessibilityLabel="Close" onPress={() => sheet.close()} labelStyle={styles.closeText} />
         </View>
         <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} keyboardShouldPersistTaps="handled">
           {state.phase === 'idle' ? <IdleView sheet={sheet} state={state} lang={lang} /> : null}
@@ -136,33 +135,14 @@ interface ViewProps {
   lang?: LanguageOption;
 }
 
-function Button({
-  label,
-  onPress,
-  disabled,
-  style,
-  textStyle,
-  accessibilityLabel,
-  children,
-}: {
-  label?: string;
-  onPress: () => void;
-  disabled?: boolean;
-  style?: StyleProp<ViewStyle>;
-  textStyle?: object;
-  accessibilityLabel?: string;
-  children?: ReactNode;
-}) {
+// A big tile of the idle sheet: an icon over its label, on a card.
+function PhotoTile({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled: disabled === true }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.button, style, disabled && styles.disabled]}
-    >
-      {children ?? <Text style={[styles.buttonText, textStyle]}>{label}</Text>}
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.tile}>
+      <Card style={styles.tileCard}>
+        <Text style={styles.bigIcon}>{icon}</Text>
+        <Text style={styles.bigLabel}>{label}</Text>
+      </Card>
     </Pressable>
   );
 }
@@ -186,14 +166,8 @@ function IdleView({ sheet, state, lang }: ViewProps) {
   return (
     <View style={styles.section}>
       <View style={styles.bigButtons}>
-        <Button onPress={capture(sheet, 'camera')} style={styles.bigButton} accessibilityLabel={FOOD_LOG_TEXT.camera}>
-          <Text style={styles.bigIcon}>📷</Text>
-          <Text style={styles.bigLabel}>{FOOD_LOG_TEXT.camera}</Text>
-        </Button>
-        <Button onPress={capture(sheet, 'library')} style={styles.bigButton} accessibilityLabel={FOOD_LOG_TEXT.gallery}>
-          <Text style={styles.bigIcon}>🖼</Text>
-          <Text style={styles.bigLabel}>{FOOD_LOG_TEXT.gallery}</Text>
-        </Button>
+        <PhotoTile icon="📷" label={FOOD_LOG_TEXT.camera} onPress={capture(sheet, 'camera')} />
+        <PhotoTile icon="🖼" label={FOOD_LOG_TEXT.gallery} onPress={capture(sheet, 'library')} />
       </View>
       <Text style={styles.divider}>{FOOD_LOG_TEXT.divider}</Text>
       <View style={styles.inputRow}>
@@ -208,7 +182,7 @@ function IdleView({ sheet, state, lang }: ViewProps) {
           onSubmitEditing={submit}
           testID="food-log-describe-input"
         />
-        <Button label={FOOD_LOG_TEXT.send} onPress={submit} disabled={state.describeText.trim() === ''} style={styles.sendButton} textStyle={styles.sendText} accessibilityLabel="Analyze description" />
+        <Button kind="primary" label={FOOD_LOG_TEXT.send} onPress={submit} disabled={state.describeText.trim() === ''} style={styles.sendButton} labelStyle={styles.sendText} accessibilityLabel="Analyze description" />
       </View>
       <ErrorText error={state.error} />
     </View>
@@ -237,14 +211,14 @@ function ResultView({ sheet, state, lang }: ViewProps) {
         <>
           {items.length > 0 || state.savedMealId !== null ? (
             <View style={styles.group} testID="food-log-meal">
-              <Text style={styles.groupTitle}>{FOOD_LOG_TEXT.yourMeal}</Text>
+              <SectionHeader level="group" title={FOOD_LOG_TEXT.yourMeal} />
               {!assistant && items.length > 0 && state.description !== '' ? <Text style={styles.description}>{state.description}</Text> : null}
               <FoodItemsCard items={items} flaggedIndices={flaggedItemIndices(items, state.issues)} />
             </View>
           ) : null}
           {assistant ? (
             <View style={[styles.group, styles.assistant]} testID="food-log-photo-assistant">
-              <Text style={styles.groupTitle}>{FOOD_LOG_TEXT.photoAssistant}</Text>
+              <SectionHeader level="group" title={FOOD_LOG_TEXT.photoAssistant} />
               <View style={styles.assistantHead}>
                 <Image source={{ uri: assistant.uri }} style={styles.assistantPhoto} resizeMode="cover" />
                 <ConfidenceBadge confidence={assistant.confidence} />
@@ -253,17 +227,17 @@ function ResultView({ sheet, state, lang }: ViewProps) {
               <FoodItemsCard items={assistant.items} title={FOOD_LOG_TEXT.fromPhoto} />
               {assistant.suggestion ? <Text style={styles.tip}>{`💡 ${assistant.suggestion}`}</Text> : null}
               <View style={styles.row}>
-                <Button label={FOOD_LOG_TEXT.newPhoto} onPress={capture(sheet, 'camera')} disabled={saving} style={styles.secondary} />
-                <Button label={FOOD_LOG_TEXT.galleryButton} onPress={capture(sheet, 'library')} disabled={saving} style={styles.secondary} />
+                <Button label={FOOD_LOG_TEXT.newPhoto} onPress={capture(sheet, 'camera')} disabled={saving} />
+                <Button label={FOOD_LOG_TEXT.galleryButton} onPress={capture(sheet, 'library')} disabled={saving} />
               </View>
               {assistant.items.length > 0 ? (
                 <View style={styles.row}>
                   {items.length === 0 ? (
-                    <Button label={FOOD_LOG_TEXT.useAsMeal} onPress={() => sheet.showPreview('add')} disabled={saving} style={styles.primary} textStyle={styles.primaryText} />
+                    <Button kind="primary" label={FOOD_LOG_TEXT.useAsMeal} onPress={() => sheet.showPreview('add')} disabled={saving} />
                   ) : (
                     <>
-                      <Button label={FOOD_LOG_TEXT.addToMeal} onPress={() => sheet.showPreview('add')} disabled={saving} style={styles.primary} textStyle={styles.primaryText} />
-                      <Button label={FOOD_LOG_TEXT.removeFromMeal} onPress={() => sheet.showPreview('remove')} disabled={saving} style={styles.secondary} />
+                      <Button kind="primary" label={FOOD_LOG_TEXT.addToMeal} onPress={() => sheet.showPreview('add')} disabled={saving} />
+                      <Button label={FOOD_LOG_TEXT.removeFromMeal} onPress={() => sheet.showPreview('remove')} disabled={saving} />
                     </>
                   )}
                 </View>
@@ -277,8 +251,8 @@ function ResultView({ sheet, state, lang }: ViewProps) {
               {state.tip ? <Text style={styles.tip}>{`💡 ${state.tip}`}</Text> : null}
               <View style={styles.row}>
                 <Text style={styles.label}>{FOOD_LOG_TEXT.updateWithPhoto}</Text>
-                <Button label={FOOD_LOG_TEXT.cameraButton} onPress={capture(sheet, 'camera')} disabled={saving} style={styles.secondary} />
-                <Button label={FOOD_LOG_TEXT.galleryButton} onPress={capture(sheet, 'library')} disabled={saving} style={styles.secondary} />
+                <Button label={FOOD_LOG_TEXT.cameraButton} onPress={capture(sheet, 'camera')} disabled={saving} />
+                <Button label={FOOD_LOG_TEXT.galleryButton} onPress={capture(sheet, 'library')} disabled={saving} />
               </View>
             </>
           ) : null}
@@ -295,7 +269,7 @@ function ResultView({ sheet, state, lang }: ViewProps) {
               onSubmitEditing={sendCorrection}
               testID="food-log-correction-input"
             />
-            <Button label={FOOD_LOG_TEXT.send} onPress={sendCorrection} disabled={!canSendCorrection(state)} style={styles.sendButton} textStyle={styles.sendText} accessibilityLabel="Send correction" />
+            <Button kind="primary" label={FOOD_LOG_TEXT.send} onPress={sendCorrection} disabled={!canSendCorrection(state)} style={styles.sendButton} labelStyle={styles.sendText} accessibilityLabel="Send correction" />
           </View>
         </>
       )}
@@ -307,17 +281,22 @@ function ResultView({ sheet, state, lang }: ViewProps) {
 
 function ActionsBar({ sheet, state }: { sheet: FoodLogSheetController; state: FoodLogSheetState }) {
   const saving = state.phase === 'saving';
-  const cancel = <Button label={FOOD_LOG_TEXT.cancel} onPress={() => sheet.close()} style={[styles.actionButton, styles.secondary]} />;
+  const cancel = <Button label={FOOD_LOG_TEXT.cancel} onPress={() => sheet.close()} style={styles.actionButton} />;
   const save = (
-    <Button onPress={() => void sheet.save()} disabled={saving || !canSave(state)} style={[styles.actionButton, styles.saveButton]} accessibilityLabel={FOOD_LOG_TEXT.save}>
-      {saving ? <ActivityIndicator color={WellnessColors.surface} /> : <Text style={styles.saveText}>{FOOD_LOG_TEXT.save}</Text>}
-    </Button>
+    <Button
+      kind="primary"
+      label={FOOD_LOG_TEXT.save}
+      onPress={() => void sheet.save()}
+      busy={saving}
+      disabled={!saving && !canSave(state)}
+      style={[styles.actionButton, styles.saveButton]}
+    />
   );
   return (
     <View style={styles.actions} testID="food-log-actions">
       {state.savedMealId !== null ? (
         <>
-          <Button label={FOOD_LOG_TEXT.delete} onPress={() => sheet.requestDelete()} disabled={saving} style={[styles.actionButton, styles.deleteButton]} accessibilityLabel="Delete meal" />
+          <Button kind="destructive" label={FOOD_LOG_TEXT.delete} onPress={() => sheet.requestDelete()} disabled={saving} style={styles.deleteButton} accessibilityLabel="Delete meal" />
           {save}
           {cancel}
         </>
@@ -335,14 +314,14 @@ function NutritionistAlert({ sheet, state }: { sheet: FoodLogSheetController; st
   const saving = state.phase === 'saving';
   return (
     <View style={styles.dim} testID="nutritionist-alert">
-      <View style={styles.alertCard} accessibilityRole="alert">
+      <Card style={styles.alertCard} accessibilityRole="alert">
         <Text style={styles.alertTitle}>{FOOD_LOG_TEXT.alertTitle}</Text>
         <Text style={styles.alertBody}>{issueModalBody(state.issues)}</Text>
         <View style={styles.alertButtons}>
-          <Button label={FOOD_LOG_TEXT.editMeal} onPress={() => sheet.dismissAlert()} disabled={saving} style={styles.secondary} />
-          <Button label={FOOD_LOG_TEXT.saveAnyway} onPress={() => void sheet.saveAnyway()} disabled={saving} style={styles.warningButton} textStyle={styles.primaryText} />
+          <Button label={FOOD_LOG_TEXT.editMeal} onPress={() => sheet.dismissAlert()} disabled={saving} />
+          <Button kind="primary" label={FOOD_LOG_TEXT.saveAnyway} onPress={() => void sheet.saveAnyway()} disabled={saving} />
         </View>
-      </View>
+      </Card>
     </View>
   );
 }
@@ -350,53 +329,44 @@ function NutritionistAlert({ sheet, state }: { sheet: FoodLogSheetController; st
 const fill = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
 
 const styles = StyleSheet.create({
-  layer: { ...fill, backgroundColor: 'rgba(0,0,0,0.25)', justifyContent: 'flex-end' },
+  layer: { ...fill, backgroundColor: WellnessColors.backdrop, justifyContent: 'flex-end' },
   sheet: { flex: 1, marginTop: 24, backgroundColor: WellnessColors.background, borderTopLeftRadius: 18, borderTopRightRadius: 18, overflow: 'hidden' },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, backgroundColor: WellnessColors.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: WellnessColors.gridLine },
   title: { flex: 1, fontSize: 18, fontWeight: '700', color: WellnessColors.textPrimary },
-  closeButton: { padding: 6 },
   closeText: { fontSize: 18, color: WellnessColors.textSecondary },
   body: { flex: 1 },
   bodyContent: { padding: 16, paddingBottom: 32 },
   section: { gap: 12 },
   group: { gap: 8 },
-  groupTitle: { fontSize: 15, fontWeight: '700', color: WellnessColors.textPrimary },
   description: { fontSize: 13, color: WellnessColors.textSecondary },
   tip: { fontSize: 13, color: WellnessColors.textPrimary },
   hint: { fontSize: 11, color: WellnessColors.textSecondary, fontStyle: 'italic' },
   label: { fontSize: 13, color: WellnessColors.textSecondary },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   bigButtons: { flexDirection: 'row', gap: 12 },
-  bigButton: { flex: 1, alignItems: 'center', paddingVertical: 24, borderRadius: 16, backgroundColor: WellnessColors.surface, ...cardShadow },
+  tile: { flex: 1 },
+  tileCard: { alignItems: 'center', paddingVertical: 24 },
   bigIcon: { fontSize: 34 },
   bigLabel: { fontSize: 15, fontWeight: '600', color: WellnessColors.textPrimary, marginTop: 6 },
   divider: { textAlign: 'center', color: WellnessColors.textSecondary, fontSize: 13 },
   inputRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  input: { flex: 1, borderWidth: 1, borderColor: WellnessColors.gridLine, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15, backgroundColor: WellnessColors.surface, color: WellnessColors.textPrimary },
-  button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { fontSize: 14, fontWeight: '600', color: WellnessColors.textPrimary },
-  disabled: { opacity: 0.45 },
-  sendButton: { backgroundColor: WellnessColors.accentBlue, minWidth: 44 },
-  sendText: { color: WellnessColors.surface, fontSize: 18 },
-  primary: { backgroundColor: WellnessColors.accentGreen },
-  primaryText: { color: WellnessColors.surface },
-  secondary: { backgroundColor: WellnessColors.progressTrack },
+  input: { flex: 1, borderWidth: 1, borderColor: WellnessColors.gridLine, borderRadius: Radii.control, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15, backgroundColor: WellnessColors.surface, color: WellnessColors.textPrimary },
+  sendButton: { minWidth: 44, paddingHorizontal: 12 },
+  sendText: { fontSize: 18 },
   analyzing: { alignItems: 'center', gap: 16, paddingVertical: 24 },
   analyzingPhoto: { width: '100%', height: 220, borderRadius: 14 },
   analyzingText: { fontSize: 15, color: WellnessColors.textSecondary },
-  assistant: { backgroundColor: WellnessColors.iconTintBlue, borderRadius: 16, padding: 12 },
+  assistant: { backgroundColor: WellnessColors.iconTintBlue, borderRadius: Radii.card, padding: 12 },
   assistantHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   assistantPhoto: { width: 72, height: 72, borderRadius: 10 },
-  error: { color: '#C62828', fontSize: 13 },
+  error: { color: WellnessColors.errorRed, fontSize: 13 },
   actions: { flexDirection: 'row', gap: 10, padding: 12, backgroundColor: WellnessColors.surface, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: WellnessColors.gridLine },
-  actionButton: { flex: 1, paddingVertical: 14 },
-  saveButton: { flex: 2, backgroundColor: WellnessColors.accentGreen },
-  saveText: { fontSize: 15, fontWeight: '700', color: WellnessColors.surface },
-  deleteButton: { flex: 0, paddingHorizontal: 18, backgroundColor: '#FDECEA' },
-  dim: { ...fill, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  alertCard: { backgroundColor: WellnessColors.surface, borderRadius: 16, padding: 20, width: '100%', maxWidth: 420, gap: 12, ...cardShadow },
+  actionButton: { flex: 1, minHeight: 48 },
+  saveButton: { flex: 2 },
+  deleteButton: { minHeight: 48, paddingHorizontal: 18 },
+  dim: { ...fill, backgroundColor: WellnessColors.backdropStrong, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  alertCard: { width: '100%', maxWidth: 420, gap: 12 },
   alertTitle: { fontSize: 17, fontWeight: '700', color: WellnessColors.textPrimary },
   alertBody: { fontSize: 14, color: WellnessColors.textPrimary, lineHeight: 20 },
   alertButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10 },
-  warningButton: { backgroundColor: '#E65100' },
 });

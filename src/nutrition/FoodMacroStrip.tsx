@@ -1,15 +1,20 @@
 // The dashboard's "FOOD LOG" card: one local day at a time with its energy lines, macro bars and
 // meal chips, the burned-calorie correction dialog, and the food-log file export and import.
-// What it shows is computed in foodMacroStrip.ts; this file holds the view state and the calls.
+// What it shows is computed in foodLogCardModel.ts; this file holds the view state and the calls.
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { BurnKcalByDay } from '../ai/burnPerDay';
 import { localDayStartMs, type DayKey } from '../lib/dayKeys';
+import { lateResultGuard } from '../lib/lateResults';
 import { platform } from '../platform/services';
 import { exportFoodLog, importFoodLog } from '../storage/foodLogFile';
 import { foodLogDayKey, getDailyMacros, type DailyMacros, type MealEntry } from '../storage/mealStore';
 import type { DailyMacroTarget } from '../storage/profileStore';
-import { cardShadow, WellnessColors } from '../ui/theme';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { Chip } from '../ui/Chip';
+import { SectionHeader } from '../ui/SectionHeader';
+import { cardShadow, Radii, WellnessColors } from '../ui/theme';
 import { getBurnCorrection, setBurnCorrection } from './burnCorrectionStore';
 import {
   addChipLabel,
@@ -69,15 +74,11 @@ export function FoodMacroStrip({ onAddMeal, onEditMeal, refreshKey, burnKcalByDa
 
   useEffect(() => {
     // Paging quickly must never put one day's meals under another day's label.
-    let stillShown = true;
+    const guard = lateResultGuard();
     Promise.all([getDailyMacros(shownDayKey), getBurnCorrection(shownDayKey)])
-      .then(([macros, correctionKcal]) => {
-        if (stillShown) setLoaded({ dayKey: shownDayKey, macros, correctionKcal });
-      })
+      .then(guard.keep(([macros, correctionKcal]) => setLoaded({ dayKey: shownDayKey, macros, correctionKcal })))
       .catch((error: unknown) => console.warn('[FoodMacroStrip] day load failed', failureMessage(error)));
-    return () => {
-      stillShown = false;
-    };
+    return guard.drop;
   }, [shownDayKey, refreshKey]);
 
   const day = loaded?.dayKey === shownDayKey ? loaded : null;
@@ -133,8 +134,8 @@ export function FoodMacroStrip({ onAddMeal, onEditMeal, refreshKey, burnKcalByDa
     });
 
   return (
-    <View style={styles.card} testID="food-log-card">
-      <Text style={styles.title}>{TEXT.title}</Text>
+    <Card style={styles.card} testID="food-log-card">
+      <SectionHeader title={TEXT.title} />
 
       <View style={styles.dayRow}>
         <Pressable
@@ -197,29 +198,25 @@ export function FoodMacroStrip({ onAddMeal, onEditMeal, refreshKey, burnKcalByDa
       ) : null}
 
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-        <Pressable accessibilityRole="button" accessibilityLabel={TEXT.addMeal} onPress={() => onAddMeal(shownDayKey)} style={[styles.chip, styles.addChip]}>
+        <Chip accessibilityLabel={TEXT.addMeal} onPress={() => onAddMeal(shownDayKey)} style={[styles.chip, styles.addChip]}>
           <Text style={styles.addIcon}>{TEXT.addChipIcon}</Text>
           <Text style={styles.chipLabel}>{addChipLabel(isLastDay)}</Text>
-        </Pressable>
+        </Chip>
         {meals.map((meal) => (
-          <Pressable key={meal.id} accessibilityRole="button" onPress={() => onEditMeal?.(meal)} style={styles.chip} testID="food-log-meal-chip">
+          <Chip key={meal.id} onPress={() => onEditMeal?.(meal)} style={styles.chip} testID="food-log-meal-chip">
             <Text style={styles.chipTime}>{mealChipTime(meal.timestamp)}</Text>
             <Text style={styles.chipLabel} numberOfLines={1}>
               {mealLabel(meal)}
             </Text>
             <Text style={styles.chipKcal}>{mealChipKcal(meal)}</Text>
             <Text style={styles.chipEdit}>{TEXT.editChip}</Text>
-          </Pressable>
+          </Chip>
         ))}
       </ScrollView>
 
       <View style={styles.footer}>
-        <Pressable accessibilityRole="button" accessibilityLabel={TEXT.exportLabel} disabled={fileBusy} onPress={onExport} style={styles.footerButton}>
-          <Text style={styles.footerText}>{TEXT.export}</Text>
-        </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel={TEXT.importLabel} disabled={fileBusy} onPress={onImport} style={styles.footerButton}>
-          <Text style={styles.footerText}>{TEXT.import}</Text>
-        </Pressable>
+        <Button kind="text" size="small" label={TEXT.export} accessibilityLabel={TEXT.exportLabel} disabled={fileBusy} onPress={() => void onExport()} />
+        <Button kind="text" size="small" label={TEXT.import} accessibilityLabel={TEXT.importLabel} disabled={fileBusy} onPress={() => void onImport()} />
       </View>
 
       {dialog ? (
@@ -232,7 +229,7 @@ export function FoodMacroStrip({ onAddMeal, onEditMeal, refreshKey, burnKcalByDa
           onSave={() => void storeCorrection(dialog, parseCorrectionInput(dialog.text))}
         />
       ) : null}
-    </View>
+    </Card>
   );
 }
 
@@ -296,17 +293,9 @@ function CorrectionDialogView({
             style={styles.input}
           />
           <View style={styles.dialogButtons}>
-            {hasCorrection ? (
-              <Pressable accessibilityRole="button" onPress={onClear} style={styles.dialogButton}>
-                <Text style={[styles.dialogButtonText, styles.clearText]}>{TEXT.clear}</Text>
-              </Pressable>
-            ) : null}
-            <Pressable accessibilityRole="button" onPress={onClose} style={styles.dialogButton}>
-              <Text style={styles.dialogButtonText}>{TEXT.cancel}</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" onPress={onSave} style={styles.dialogButton}>
-              <Text style={[styles.dialogButtonText, styles.saveText]}>{TEXT.save}</Text>
-            </Pressable>
+            {hasCorrection ? <Button kind="destructive" size="small" label={TEXT.clear} onPress={onClear} /> : null}
+            <Button kind="text" size="small" label={TEXT.cancel} onPress={onClose} />
+            <Button kind="primary" size="small" label={TEXT.save} onPress={onSave} />
           </View>
         </View>
       </View>
@@ -315,8 +304,7 @@ function CorrectionDialogView({
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: WellnessColors.surface, borderRadius: 16, padding: 14, gap: 10, ...cardShadow },
-  title: { fontSize: 12, fontWeight: '700', letterSpacing: 1, color: WellnessColors.textSecondary },
+  card: { gap: 10 },
   dayRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   arrow: { paddingHorizontal: 14, paddingVertical: 4 },
   arrowText: { fontSize: 24, color: WellnessColors.textPrimary },
@@ -327,8 +315,8 @@ const styles = StyleSheet.create({
   eatenTarget: { fontSize: 12, color: WellnessColors.textSecondary },
   burned: { fontSize: 14, color: WellnessColors.textPrimary },
   balanceBand: { borderRadius: 8, paddingVertical: 6, paddingHorizontal: 10 },
-  deficitBand: { backgroundColor: '#E8F5E9' },
-  surplusBand: { backgroundColor: '#FFEBEE' },
+  deficitBand: { backgroundColor: WellnessColors.iconTintGreen },
+  surplusBand: { backgroundColor: WellnessColors.surplusSoftBg },
   balanceText: { fontSize: 14, fontWeight: '600' },
   bars: { gap: 6 },
   barRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
@@ -337,7 +325,7 @@ const styles = StyleSheet.create({
   barFill: { height: 8, borderRadius: 4 },
   barValue: { minWidth: 64, textAlign: 'right', fontSize: 12, fontWeight: '600' },
   chips: { gap: 8, paddingVertical: 2 },
-  chip: { minWidth: 92, borderRadius: 12, padding: 8, backgroundColor: WellnessColors.background, borderWidth: StyleSheet.hairlineWidth, borderColor: WellnessColors.gridLine, alignItems: 'center', gap: 2 },
+  chip: { minWidth: 92, borderRadius: Radii.control, padding: 8, backgroundColor: WellnessColors.background, alignItems: 'center', gap: 2 },
   addChip: { backgroundColor: WellnessColors.iconTintGreen, justifyContent: 'center' },
   addIcon: { fontSize: 18, color: WellnessColors.textPrimary },
   chipTime: { fontSize: 11, color: WellnessColors.textSecondary },
@@ -345,19 +333,13 @@ const styles = StyleSheet.create({
   chipKcal: { fontSize: 12, color: WellnessColors.textPrimary },
   chipEdit: { fontSize: 11, color: WellnessColors.accentBlue },
   footer: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  footerButton: { paddingVertical: 6, paddingHorizontal: 10, borderRadius: 10, backgroundColor: WellnessColors.iconTintBlue },
-  footerText: { fontSize: 13, fontWeight: '600', color: WellnessColors.textPrimary },
   dialogLayer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' },
-  dialog: { width: '100%', maxWidth: 380, backgroundColor: WellnessColors.surface, borderRadius: 14, padding: 18, gap: 12, ...cardShadow },
+  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: WellnessColors.backdropStrong },
+  dialog: { width: '100%', maxWidth: 380, backgroundColor: WellnessColors.surface, borderRadius: Radii.dialog, padding: 18, gap: 12, ...cardShadow },
   dialogTitle: { fontSize: 17, fontWeight: '700', color: WellnessColors.textPrimary },
   dialogText: { fontSize: 14, lineHeight: 20, color: WellnessColors.textPrimary },
   mono: { fontFamily: 'monospace' },
   bold: { fontWeight: '700' },
   input: { borderWidth: 1, borderColor: WellnessColors.gridLine, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 8, fontSize: 16, color: WellnessColors.textPrimary },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4 },
-  dialogButton: { paddingVertical: 8, paddingHorizontal: 12 },
-  dialogButtonText: { fontSize: 15, fontWeight: '600', color: WellnessColors.textSecondary },
-  clearText: { color: WellnessColors.accentRed },
-  saveText: { color: WellnessColors.accentBlue },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8 },
 });

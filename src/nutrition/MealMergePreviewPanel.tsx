@@ -1,7 +1,8 @@
 // The meal before and after taking a photo's items in, with the change in energy and macros;
 // the sheet applies the change only when the user approves it.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { WellnessColors } from '../ui/theme';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from '../ui/Button';
+import { Radii, WellnessColors } from '../ui/theme';
 import { FoodItemsCard } from './FoodItemsCard';
 import { macroDelta, type MealMergePreview } from './photoMergePreview';
 
@@ -37,19 +38,15 @@ export function MealMergePreviewPanel({ preview, saving, onCancel, onApprove }: 
         <Text style={styles.changeLine}>{macroDelta(preview.before, preview.after)}</Text>
       </View>
       <View style={styles.buttons}>
-        <Pressable accessibilityRole="button" disabled={saving} onPress={onCancel} style={[styles.button, styles.cancel, saving && styles.disabled]}>
-          <Text style={styles.cancelText}>{TEXT.cancel}</Text>
-        </Pressable>
-        <Pressable accessibilityRole="button" disabled={saving} onPress={onApprove} style={[styles.button, styles.approve, saving && styles.disabled]}>
-          <Text style={styles.approveText}>{TEXT.approve}</Text>
-        </Pressable>
+        <Button label={TEXT.cancel} disabled={saving} onPress={onCancel} />
+        <Button kind="primary" label={TEXT.approve} disabled={saving} onPress={onApprove} />
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: WellnessColors.noticeSoftBg, borderColor: WellnessColors.noticeSoftBorder, borderWidth: 1, borderRadius: 16, padding: 12, gap: 6 },
+  panel: { backgroundColor: WellnessColors.noticeSoftBg, borderColor: WellnessColors.noticeSoftBorder, borderWidth: 1, borderRadius: Radii.card, padding: 12, gap: 6 },
   title: { fontSize: 16, fontWeight: '700', color: WellnessColors.textPrimary },
   mode: { fontSize: 13, color: WellnessColors.textSecondary },
   section: { fontSize: 12, fontWeight: '600', color: WellnessColors.textSecondary, marginTop: 6 },
@@ -57,10 +54,4 @@ const styles = StyleSheet.create({
   changeLabel: { fontSize: 11, fontWeight: '600', color: WellnessColors.textSecondary },
   changeLine: { fontSize: 14, fontWeight: '700', color: WellnessColors.textPrimary, marginTop: 2 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 8 },
-  button: { paddingVertical: 10, paddingHorizontal: 16, borderRadius: 10 },
-  cancel: { backgroundColor: WellnessColors.progressTrack },
-  approve: { backgroundColor: WellnessColors.accentGreen },
-  disabled: { opacity: 0.5 },
-  cancelText: { fontSize: 14, color: WellnessColors.textPrimary },
-  approveText: { fontSize: 14, fontWeight: '700', color: WellnessColors.surface },
 });

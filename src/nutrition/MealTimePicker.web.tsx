@@ -1,8 +1,9 @@
 // The browser's form of the meal time row. react-native-web has no date or time dialog, so this
-// draws two small ones of its own (the browser's date and time inputs in a modal) and runs the
+// draws two small ones of its own (the browser's date and time inputs in a dialog) and runs the
 // same date-then-time pick as the phone.
 import { createElement, useCallback, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Button } from '../ui/Button';
 import { WellnessColors } from '../ui/theme';
 import { openAndroidMealDateTimePicker, type MealDateTimeDialogs } from './mealTime';
 import { MealTimeRowView, type MealTimeRowProps } from './MealTimeRowView';
@@ -83,12 +84,8 @@ export function MealTimeRow({ timestampMs, onChange, disabled }: MealTimeRowProp
                 },
               })}
               <View style={styles.buttons}>
-                <Pressable accessibilityRole="button" onPress={() => finish(false)} style={styles.button}>
-                  <Text style={styles.cancel}>{TEXT.cancel}</Text>
-                </Pressable>
-                <Pressable accessibilityRole="button" onPress={() => finish(true)} style={styles.button}>
-                  <Text style={styles.ok}>{TEXT.ok}</Text>
-                </Pressable>
+                <Button kind="text" size="small" label={TEXT.cancel} onPress={() => finish(false)} />
+                <Button kind="primary" size="small" label={TEXT.ok} onPress={() => finish(true)} />
               </View>
             </View>
           ) : null}
@@ -99,11 +96,8 @@ export function MealTimeRow({ timestampMs, onChange, disabled }: MealTimeRowProp
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
+  backdrop: { flex: 1, backgroundColor: WellnessColors.backdrop, alignItems: 'center', justifyContent: 'center' },
   dialog: { backgroundColor: WellnessColors.surface, borderRadius: 16, padding: 20, minWidth: 280 },
   title: { fontSize: 16, fontWeight: '700', color: WellnessColors.textPrimary },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
-  button: { paddingVertical: 8, paddingHorizontal: 14 },
-  cancel: { fontSize: 14, color: WellnessColors.textSecondary },
-  ok: { fontSize: 14, fontWeight: '700', color: WellnessColors.accentBlue },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });

@@ -6,6 +6,7 @@ import { roundHalfUp } from '../lib/numbers';
 import { addLocalDays, localDayStartMs, type DayKey } from '../lib/dayKeys';
 import type { DailyMacros, MealEntry } from '../storage/mealStore';
 import { resolveFiberTarget_g, type DailyMacroTarget } from '../storage/profileStore';
+import { WellnessColors } from '../ui/theme';
 
 export const FOOD_LOG_CARD_TEXT = {
   title: 'FOOD LOG',
@@ -43,10 +44,15 @@ export const FOOD_LOG_CARD_TEXT = {
   saveFailed: 'Failed to save. Please try again.',
 } as const;
 
-export const MACRO_COLORS = { P: '#42A5F5', C: '#FF9800', F: '#EF5350', Fi: '#66BB6A' } as const;
-export const MACRO_OVER_COLOR = '#EF5350';
-export const DEFICIT_COLOR = '#2E7D32';
-export const SURPLUS_COLOR = '#C62828';
+export const MACRO_COLORS = {
+  P: WellnessColors.macroProtein,
+  C: WellnessColors.macroCarb,
+  F: WellnessColors.macroFat,
+  Fi: WellnessColors.macroFiber,
+} as const;
+export const MACRO_OVER_COLOR = WellnessColors.macroFat;
+export const DEFICIT_COLOR = WellnessColors.successGreen;
+export const SURPLUS_COLOR = WellnessColors.errorRed;
 // A bar turns red only past 5 % over its target: a few grams over is still on target.
 export const MACRO_OVER_FACTOR = 1.05;
 

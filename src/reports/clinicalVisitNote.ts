@@ -19,7 +19,8 @@ import {
   readDaysWithCgm,
   readPeriodAvgLine,
 } from '../health/glucoseTexts';
-import { analyzeMealGlucoseResponse, groupGlucoseByDay, sortMealsByTime, type GlucoseDays } from '../health/mealGlucoseResponse';
+import { groupGlucoseByDay, type GlucoseDays } from '../health/glucoseSeries';
+import { analyzeMealGlucoseResponse, sortMealsByTime } from '../health/mealGlucoseResponse';
 import type { CaloriePoint, WorkoutRecord } from '../health/withingsApi';
 import type { CoachMessage } from '../storage/coachStore';
 import { buildLipidTrendPoints, scanGlycemicLabStatus, scanKidneyLabStatus, scanLipidLabStatus } from '../storage/labMarkers';

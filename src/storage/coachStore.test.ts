@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { memoryPlatform } from '../platform/memory';
 import {
   appendChatMessage,
@@ -14,6 +14,8 @@ import {
   saveCoachMessage,
   saveQuickQuestions,
   saveYesterdaySummary,
+  setCoachActionItemDone,
+  updateCoachMessage,
   type ChatMessage,
   type CoachMessage,
 } from './coachStore';
@@ -119,6 +121,51 @@ describe('coach message', () => {
   test.each([['missing', undefined], ['unreadable', '{"id":'], ['a list', '[]']])('a %s message reads as none', async (_name, text) => {
     if (text !== undefined) kv().entries.set('coach_message_today', text);
     expect(await getCoachMessage()).toBeNull();
+  });
+});
+
+describe('coach message update', () => {
+  test('changes the review stored at that moment, after a save queued before it', async () => {
+    await saveCoachMessage(coachMessage());
+    const newer = coachMessage({ id: 'coach-2', text: 'Newer' });
+    const [, updated] = await Promise.all([
+      saveCoachMessage(newer),
+      updateCoachMessage((stored) => ({ ...stored, text: `${stored.text}!` })),
+    ]);
+    expect(updated).toEqual({ ...newer, text: 'Newer!' });
+    expect(await getCoachMessage()).toEqual({ ...newer, text: 'Newer!' });
+  });
+
+  test('writes nothing when the change gives the review back, or when none is stored', async () => {
+    const setItem = vi.spyOn(kv(), 'setItem');
+    expect(await updateCoachMessage((stored) => stored)).toBeNull();
+    kv().entries.set('coach_message_today', JSON.stringify(coachMessage()));
+    expect(await updateCoachMessage((stored) => stored)).toEqual(coachMessage());
+    expect(setItem).not.toHaveBeenCalled();
+  });
+
+  test('drops a legacy dismissal even when the change leaves the review as it is', async () => {
+    kv().entries.set('coach_message_today', JSON.stringify({ ...coachMessage(), dismissedAt: 'x' }));
+    expect(await updateCoachMessage((stored) => stored)).toEqual(coachMessage());
+    expect(JSON.parse(kv().entries.get('coach_message_today')!)).toEqual(coachMessage());
+  });
+
+  test('a failed write rejects the caller and leaves the stored review', async () => {
+    await saveCoachMessage(coachMessage());
+    kv().refusals.refuse('setItem', new Error('disk full'));
+    await expect(updateCoachMessage((stored) => ({ ...stored, text: 'x' }))).rejects.toThrow('disk full');
+    expect(await getCoachMessage()).toEqual(coachMessage());
+  });
+
+  test.each([
+    ['sets the flag of that item', 'coach-1', 'coach-1', true, true],
+    ['changes nothing in a review that has been replaced', 'coach-0', 'coach-1', true, false],
+    ['changes nothing for an unknown item', 'coach-1', 'nut-1', true, false],
+  ])('the toggle %s', async (_name, messageId, itemId, done, expectedDone) => {
+    await saveCoachMessage(coachMessage());
+    const result = await setCoachActionItemDone(messageId, itemId, done);
+    expect(result?.actionItems[0].done).toBe(expectedDone);
+    expect((await getCoachMessage())?.actionItems[0].done).toBe(expectedDone);
   });
 });
 

@@ -123,6 +123,33 @@ export function saveCoachMessage(message: CoachMessage): Promise<void> {
   return chainRecordWrite(COACH_MESSAGE_KEY, () => store().setItem(COACH_MESSAGE_KEY, JSON.stringify(message)));
 }
 
+// Reads the stored review, changes it and writes it back as one step of the review's write chain,
+// so a review or a toggle saved while the change was being made is never replaced by an older copy.
+// `change` returns the review it was given to leave the record as it is. Nothing stored: no write,
+// and null.
+export function updateCoachMessage(change: (stored: CoachMessage) => CoachMessage): Promise<CoachMessage | null> {
+  return chainRecordWrite(COACH_MESSAGE_KEY, async () => {
+    const stored = readCoachMessageText(await store().getItem(COACH_MESSAGE_KEY));
+    if (stored === null) return null;
+    const current = hasLegacyDismissal(stored) ? withoutDismissal(stored) : stored;
+    const next = change(current);
+    if (next !== stored) await store().setItem(COACH_MESSAGE_KEY, JSON.stringify(next));
+    return next;
+  });
+}
+
+// The coach panel's toggle of one action item, on the review as stored now: a toggle made on a
+// review that has since been replaced changes nothing.
+export function setCoachActionItemDone(messageId: string, itemId: string, done: boolean): Promise<CoachMessage | null> {
+  return updateCoachMessage((stored) => {
+    if (stored.id !== messageId || !Array.isArray(stored.actionItems)) return stored;
+    const index = stored.actionItems.findIndex((item) => item?.id === itemId);
+    if (index < 0 || stored.actionItems[index].done === done) return stored;
+    const actionItems = stored.actionItems.map((item, at) => (at === index ? { ...item, done } : item));
+    return { ...stored, actionItems };
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Chat threads
 

@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { cardShadow, WellnessColors } from '../../ui/theme';
-import type { QueuedAlert, WebAlerts } from './alerts';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from './Button';
+import { Card } from './Card';
+import { WellnessColors } from './theme';
+import type { QueuedAlert, WebAlerts } from '../platform/web/alerts';
 
 export function AlertHost({ alerts }: { alerts: WebAlerts }) {
   const [queue, setQueue] = useState<QueuedAlert[]>([]);
@@ -10,17 +12,21 @@ export function AlertHost({ alerts }: { alerts: WebAlerts }) {
   if (!current) return null;
   return (
     <View style={styles.backdrop} accessibilityRole="alert">
-      <View style={[styles.dialog, cardShadow]}>
+      <Card style={styles.dialog}>
         <Text style={styles.title}>{current.title}</Text>
         {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
         <View style={styles.buttons}>
           {current.buttons.map((button) => (
-            <Pressable key={button.text} accessibilityRole="button" onPress={() => alerts.press(current.id, button)} style={styles.button}>
-              <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>{button.text}</Text>
-            </Pressable>
+            <Button
+              key={button.text}
+              kind={button.style === 'destructive' ? 'destructive' : 'text'}
+              size="small"
+              label={button.text}
+              onPress={() => alerts.press(current.id, button)}
+            />
           ))}
         </View>
-      </View>
+      </Card>
     </View>
   );
 }
@@ -32,16 +38,13 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: WellnessColors.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
   },
-  dialog: { backgroundColor: WellnessColors.surface, borderRadius: 14, padding: 20, maxWidth: 420, width: '100%' },
+  dialog: { padding: 20, maxWidth: 420, width: '100%' },
   title: { fontSize: 17, fontWeight: '600', color: WellnessColors.textPrimary, marginBottom: 8 },
   message: { fontSize: 15, color: WellnessColors.textPrimary, marginBottom: 12 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
-  button: { paddingVertical: 8, paddingHorizontal: 12 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: WellnessColors.accentBlue },
-  destructive: { color: WellnessColors.accentRed },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
 });

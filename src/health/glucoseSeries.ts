@@ -1,0 +1,169 @@
+// The glucose readings of a CGM view parsed once: their moments in epoch milliseconds, their
+// values, and an index of local days. The view builds it beside its list of readings, and the
+// glucose texts, the charts and the visit report read it instead of parsing the ISO texts again,
+// each on its own, for every day and figure.
+import { addLocalDays, localDayKeyFromMs, localDayStartMs, type DayKey } from '../lib/dayKeys';
+import type { GlucosePoint } from './cgmSessions';
+
+// One local day's readings in their given order, each beside its parsed moment.
+export interface GlucoseDay {
+  readonly points: readonly GlucosePoint[];
+  readonly ms: readonly number[];
+}
+
+interface GrowingDay extends GlucoseDay {
+  points: GlucosePoint[];
+  ms: number[];
+}
+
+// Readings grouped by the local day of their moment. An unparsable moment lies under a key that
+// equals no day.
+export type GlucoseDays = ReadonlyMap<DayKey, GlucoseDay>;
+
+// Usable readings (a moment that parses, a value above 0) in time order; equal moments keep their
+// given order. Windows of it are found by binary search.
+export interface TimedGlucose {
+  readonly ms: Float64Array;
+  readonly values: Float64Array;
+}
+
+export interface GlucoseSeries extends TimedGlucose {
+  // The list it was parsed from. A function handed a series beside a list uses the series only
+  // when it is this very list.
+  readonly readings: readonly GlucosePoint[];
+  readonly days: GlucoseDays;
+  // The local day of each reading, in the list's order.
+  readonly readingDays: readonly DayKey[];
+}
+
+// A run [start, end) of a time-ordered series.
+export interface TimedWindow extends TimedGlucose {
+  readonly start: number;
+  readonly end: number;
+}
+
+// Readings come mostly in time order, so the bounds of the last reading's day are kept and its key
+// is worked out again only when a moment leaves them: one calendar computation per day rather
+// than one per reading. The bounds are local midnights, so a 23- or 25-hour day is still one day.
+function localDayFinder(): (ms: number) => DayKey {
+  let start = NaN;
+  let end = NaN;
+  let key = '';
+  return (ms) => {
+    if (ms >= start && ms < end) return key;
+    key = localDayKeyFromMs(ms);
+    start = localDayStartMs(ms);
+    end = addLocalDays(ms, 1);
+    return key;
+  };
+}
+
+function inTimeOrder(ms: Float64Array, values: Float64Array, sorted: boolean): TimedGlucose {
+  if (sorted) return { ms, values };
+  const order = Array.from({ length: ms.length }, (_, i) => i).sort((a, b) => ms[a] - ms[b] || a - b);
+  return { ms: Float64Array.from(order, (i) => ms[i]), values: Float64Array.from(order, (i) => values[i]) };
+}
+
+// The usable readings of a list, given beside their parsed moments, in time order.
+export function timedGlucoseOf(points: readonly GlucosePoint[], moments: readonly number[]): TimedGlucose {
+  const ms = new Float64Array(points.length);
+  const values = new Float64Array(points.length);
+  let length = 0;
+  let sorted = true;
+  points.forEach((point, index) => {
+    const moment = moments[index];
+    if (Number.isNaN(moment) || !(point.value > 0)) return;
+    if (length > 0 && moment < ms[length - 1]) sorted = false;
+    ms[length] = moment;
+    values[length] = point.value;
+    length += 1;
+  });
+  return inTimeOrder(ms.slice(0, length), values.slice(0, length), sorted);
+}
+
+export function parseGlucoseSeries(readings: readonly GlucosePoint[]): GlucoseSeries {
+  const days = new Map<DayKey, GrowingDay>();
+  const readingDays: DayKey[] = new Array<DayKey>(readings.length);
+  const ms = new Float64Array(readings.length);
+  const values = new Float64Array(readings.length);
+  const dayOf = localDayFinder();
+  let length = 0;
+  let sorted = true;
+  readings.forEach((point, index) => {
+    const moment = Date.parse(point.timestamp);
+    const dayKey = dayOf(moment);
+    readingDays[index] = dayKey;
+    let day = days.get(dayKey);
+    if (day === undefined) {
+      day = { points: [], ms: [] };
+      days.set(dayKey, day);
+    }
+    day.points.push(point);
+    day.ms.push(moment);
+    if (Number.isNaN(moment) || !(point.value > 0)) return;
+    if (length > 0 && moment < ms[length - 1]) sorted = false;
+    ms[length] = moment;
+    values[length] = point.value;
+    length += 1;
+  });
+  return { readings, days, readingDays, ...inTimeOrder(ms.slice(0, length), values.slice(0, length), sorted) };
+}
+
+// The series handed in when it was parsed from these readings, else a parse of them.
+export function glucoseSeriesFor(readings: readonly GlucosePoint[], series?: GlucoseSeries | null): GlucoseSeries {
+  return series && series.readings === readings ? series : parseGlucoseSeries(readings);
+}
+
+// A period asks each of its days for its readings several times over; grouping once keeps that in
+// step with the number of readings instead of days × readings.
+export function groupGlucoseByDay(readings: readonly GlucosePoint[]): GlucoseDays {
+  return parseGlucoseSeries(readings).days;
+}
+
+// The first index in [from, to) of the time-ordered moments at which `holds` turns true; `holds`
+// must be false up to some index and true from there on.
+export function firstIndexWhere(ms: ArrayLike<number>, from: number, to: number, holds: (moment: number) => boolean): number {
+  let low = from;
+  let high = to;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (holds(ms[middle])) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+// The part of a window from `fromMs` to `toMs`, both included. A bound that is not a number
+// takes nothing, as a comparison with it never holds.
+export function windowBetween(window: TimedWindow, fromMs: number, toMs: number): TimedWindow {
+  const start = firstIndexWhere(window.ms, window.start, window.end, (ms) => ms >= fromMs);
+  const end = firstIndexWhere(window.ms, start, window.end, (ms) => !(ms <= toMs));
+  return { ms: window.ms, values: window.values, start, end };
+}
+
+export function wholeWindow(timed: TimedGlucose): TimedWindow {
+  return { ms: timed.ms, values: timed.values, start: 0, end: timed.ms.length };
+}
+
+// The usable readings of one local day. A day is the run between its local midnights, since a
+// reading's day is the local date of its moment.
+export function dayWindow(series: GlucoseSeries, dayKey: DayKey): TimedWindow {
+  // The day's own first moment gives its midnights without reading the key back into a date.
+  const firstMs = series.days.get(dayKey)?.ms.find((ms) => !Number.isNaN(ms));
+  if (firstMs === undefined) return { ms: series.ms, values: series.values, start: 0, end: 0 };
+  const startMs = localDayStartMs(firstMs);
+  const nextDayMs = addLocalDays(firstMs, 1);
+  const start = firstIndexWhere(series.ms, 0, series.ms.length, (ms) => ms >= startMs);
+  const end = firstIndexWhere(series.ms, start, series.ms.length, (ms) => ms >= nextDayMs);
+  return { ms: series.ms, values: series.values, start, end };
+}
+
+export function glucoseOnDay(readings: readonly GlucosePoint[], dayKey: DayKey, series?: GlucoseSeries | null): GlucosePoint[] {
+  return [...(glucoseSeriesFor(readings, series).days.get(dayKey)?.points ?? [])];
+}
+
+export function glucoseOnDays(readings: readonly GlucosePoint[], dayKeys: readonly DayKey[], series?: GlucoseSeries | null): GlucosePoint[] {
+  const wanted = new Set(dayKeys);
+  const { readingDays } = glucoseSeriesFor(readings, series);
+  return readings.filter((_, index) => wanted.has(readingDays[index]));
+}
