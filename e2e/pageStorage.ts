@@ -42,3 +42,57 @@ export function pageDayKeys(page: Page): Promise<{ today: string; yesterday: str
     return { today: key(now), yesterday: key(yesterday) };
   });
 }
+
+// Writes key-value entries straight into the page's IndexedDB (texts as they are, anything else
+// as JSON), or with `clear` first empties the store, as a wiped phone would be.
+export function putEntries(page: Page, entries: Record<string, unknown>, clear = false): Promise<void> {
+  const texts = Object.fromEntries(Object.entries(entries).map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)]));
+  return page.evaluate(async ({ texts, clear }) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('varonelle');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('kv', 'readwrite');
+      const store = transaction.objectStore('kv');
+      if (clear) store.clear();
+      for (const [key, text] of Object.entries(texts)) store.put(text, key);
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+  }, { texts, clear });
+}
+
+// A secure-store entry opened with the page's own sealing key, as any script of the page could
+// use it; null when the entry is absent. With `remove` the entry is deleted instead.
+export function secureEntry(page: Page, key: string, remove = false): Promise<string | null> {
+  return page.evaluate(async ({ key, remove }) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('varonelle');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const read = <T>(store: string, name: string) => new Promise<T | undefined>((resolve, reject) => {
+      const request = db.transaction(store, 'readonly').objectStore(store).get(name);
+      request.onsuccess = () => resolve(request.result as T | undefined);
+      request.onerror = () => reject(request.error);
+    });
+    if (remove) {
+      await new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction('secure', 'readwrite');
+        transaction.objectStore('secure').delete(key);
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      });
+      db.close();
+      return null;
+    }
+    const sealed = await read<{ iv: Uint8Array; data: ArrayBuffer }>('secure', key);
+    const sealingKey = await read<CryptoKey>('cryptoKeys', 'secure-store');
+    db.close();
+    if (!sealed || !sealingKey) return null;
+    return new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> }, sealingKey, sealed.data));
+  }, { key, remove });
+}

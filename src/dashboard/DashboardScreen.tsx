@@ -27,6 +27,8 @@ import {
 import { Card } from '../ui/Card';
 import { WellnessColors } from '../ui/theme';
 import { useScreenWidth } from '../ui/useScreenWidth';
+import { BackupActions } from './backupActions';
+import { BackupSection } from './BackupSection';
 import { MetabolicChart } from './MetabolicChart';
 
 export interface DashboardScreenProps {
@@ -76,6 +78,12 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   // here and nothing of the drawing is cut by the card.
   const timelineWidth = useScreenWidth() - 2 * SIDE_MARGIN - 2 * TIMELINE_CARD_PADDING;
 
+  // Cards that read their store once are made anew after a restore, so that none of them writes
+  // back a value it read before it.
+  const [storeGeneration, setStoreGeneration] = useState(0);
+  const reloadAfterImport = useRef<() => Promise<void>>(async () => undefined);
+  const [backup] = useState(() => new BackupActions(() => reloadAfterImport.current()));
+
   const loadMeals = useCallback(async () => {
     const guard = showing.current;
     const [today, recent] = await Promise.all([getTodayMeals(), getRecentMeals(RECENT_MEAL_DAYS)]);
@@ -92,6 +100,18 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     getMacroTarget().then(guard.keep(setMacroTarget)).catch(warnOf('macro target load'));
     return guard.drop;
   }, [loadMeals]);
+
+  reloadAfterImport.current = async () => {
+    const guard = showing.current;
+    setStoreGeneration((generation) => generation + 1);
+    await Promise.all([
+      health.refetch(),
+      withings.sync(),
+      loadMeals(),
+      getLanguage().then(guard.keep(setLang)),
+      getMacroTarget().then(guard.keep(setMacroTarget)),
+    ]);
+  };
 
   const onAddMeal = (dayKey: DayKey) => {
     setSheet({ visible: true, editEntry: undefined, initialTimestamp: defaultMealTimestampForDay(dayKey) });
@@ -135,6 +155,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
             />
           </Card>
           <FoodMacroStrip
+            key={storeGeneration}
             dayKey={foodLogDayKey(platform().clock.now())}
             onAddMeal={onAddMeal}
             onEditMeal={onEditMeal}
@@ -150,6 +171,9 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
           onToggleExpand={() => setAccountExpanded((open) => !open)}
           onSignedOut={onSignedOut}
         />
+        <Card>
+          <BackupSection actions={backup} />
+        </Card>
       </ScrollView>
       <FoodLogModal
         visible={sheet.visible}
