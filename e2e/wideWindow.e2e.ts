@@ -15,7 +15,7 @@ const COLUMN_MAX = 480;
 // The glyphs the screens use as icons and marks, beyond the letters of their texts; each must be
 // drawn from a font, never as the empty box of a missing glyph. Hebrew and Arabic letters stand
 // for the texts of those languages.
-const SCREEN_GLYPHS = ['＋', '👤', '📷', '🖼', '🗑', '🕐', '💡', '✓', '⚠', '✎', '⬆', '⬇', '✕', '⌃', '‹', '›', '→', '−', '—', '·', '…', '•', 'א', 'ש', 'ع', 'ب'];
+const SCREEN_GLYPHS = ['＋', '👤', '🧑‍⚕️', '📋', '✨', '🩺', '🥗', '💪', '📷', '🖼', '🗑', '🕐', '💡', '✓', '⚠', '✎', '⬆', '⬇', '✕', '⌃', '‹', '›', '→', '−', '—', '·', '…', '•', 'א', 'ש', 'ع', 'ب'];
 
 interface Box {
   x: number;
@@ -64,10 +64,12 @@ function glyphsWithoutFont(page: Page, stack: string, glyphs: readonly string[])
   );
 }
 
-// Every character of the page's shown text outside plain ASCII.
+// Every glyph of the page's shown text outside plain ASCII. A glyph is a whole grapheme, so that an
+// emoji joined from several code points (the health worker) is drawn as the one glyph it is.
 async function shownGlyphs(page: Page): Promise<string[]> {
   const text = await page.evaluate(() => document.body.innerText);
-  return [...new Set([...text].filter((char) => char.codePointAt(0)! > 0x7e))];
+  const graphemes = [...new Intl.Segmenter('en', { granularity: 'grapheme' }).segment(text)].map((part) => part.segment);
+  return [...new Set(graphemes.filter((glyph) => [...glyph].some((char) => char.codePointAt(0)! > 0x7e)))];
 }
 
 describe.each([

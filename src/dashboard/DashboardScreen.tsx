@@ -17,19 +17,31 @@ import {
   getTodayMeals,
   type MealEntry,
 } from '../storage/mealStore';
+import type { MentorVoiceGender } from '../ai/mentorLabels';
 import {
   DEFAULT_LANGUAGE,
+  DEFAULT_MENTORS,
+  getGender,
   getLanguage,
   getMacroTarget,
+  getMentorGender,
+  getMentors,
+  getUserRules,
+  saveMentors,
   type DailyMacroTarget,
+  type Gender,
   type LanguageOption,
+  type MentorId,
+  type UserRules,
 } from '../storage/profileStore';
 import { Card } from '../ui/Card';
 import { WellnessColors } from '../ui/theme';
 import { useScreenWidth } from '../ui/useScreenWidth';
 import { BackupActions } from './backupActions';
 import { BackupSection } from './BackupSection';
+import { MentorStrip } from './MentorStrip';
 import { MetabolicChart } from './MetabolicChart';
+import { RulesStrip } from './RulesStrip';
 
 export interface DashboardScreenProps {
   user: AccountUser;
@@ -53,6 +65,13 @@ function requestMealReview(_mealCountPlusOne: number): Promise<void> {
   return Promise.resolve();
 }
 
+// Without a stored voice the mentors speak in the user's gender; the female form otherwise.
+function derivedMentorVoice(storedVoice: Gender | null, userGender: Gender | null): MentorVoiceGender {
+  if (storedVoice === 'male' || storedVoice === 'female') return storedVoice;
+  if (storedVoice === null && (userGender === 'male' || userGender === 'female')) return userGender;
+  return 'female';
+}
+
 interface MealSheetState {
   visible: boolean;
   editEntry?: MealEntry;
@@ -63,6 +82,13 @@ interface MealSheetState {
 // meal logging sheet is kept for the screen's whole lifetime and only shown and hidden.
 export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   const [accountExpanded, setAccountExpanded] = useState(false);
+  const [mentorsExpanded, setMentorsExpanded] = useState(false);
+  const [rulesExpanded, setRulesExpanded] = useState(false);
+  const [mentors, setMentors] = useState<MentorId[]>([...DEFAULT_MENTORS]);
+  const [userRules, setUserRules] = useState<UserRules | null>(null);
+  const [userGender, setUserGender] = useState<Gender | null>(null);
+  const [storedMentorVoice, setStoredMentorVoice] = useState<Gender | null>(null);
+  const [defaultMentorVoice, setDefaultMentorVoice] = useState<MentorVoiceGender>('female');
   const [lang, setLang] = useState<LanguageOption>(DEFAULT_LANGUAGE);
   const [sheet, setSheet] = useState<MealSheetState>({ visible: false });
   const [todayMeals, setTodayMeals] = useState<MealEntry[]>([]);
@@ -92,25 +118,36 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     setRecentMeals(recent);
   }, []);
 
+  // The settings the screen holds, each load's failure warned on its own.
+  const loadSettings = useCallback((guard: LateResultGuard): Promise<unknown> => Promise.all([
+    getLanguage().then(guard.keep(setLang)).catch(warnOf('language load')),
+    getMacroTarget().then(guard.keep(setMacroTarget)).catch(warnOf('macro target load')),
+    getMentors().then(guard.keep(setMentors)).catch(warnOf('mentors load')),
+    getUserRules()
+      .then(guard.keep((stored: UserRules | null) => stored && setUserRules(stored)))
+      .catch(warnOf('rules load')),
+    Promise.all([getGender(), getMentorGender()])
+      .then(
+        guard.keep(([gender, voice]: [Gender | null, Gender | null]) => {
+          setUserGender(gender);
+          setStoredMentorVoice(voice);
+          setDefaultMentorVoice(derivedMentorVoice(voice, gender));
+        }),
+      )
+      .catch(warnOf('voice load')),
+  ]), []);
+
   useEffect(() => {
     const guard = lateResultGuard();
     showing.current = guard;
     loadMeals().catch(warnOf('meal load'));
-    getLanguage().then(guard.keep(setLang)).catch(warnOf('language load'));
-    getMacroTarget().then(guard.keep(setMacroTarget)).catch(warnOf('macro target load'));
+    void loadSettings(guard);
     return guard.drop;
-  }, [loadMeals]);
+  }, [loadMeals, loadSettings]);
 
   reloadAfterImport.current = async () => {
-    const guard = showing.current;
     setStoreGeneration((generation) => generation + 1);
-    await Promise.all([
-      health.refetch(),
-      withings.sync(),
-      loadMeals(),
-      getLanguage().then(guard.keep(setLang)),
-      getMacroTarget().then(guard.keep(setMacroTarget)),
-    ]);
+    await Promise.all([health.refetch(), withings.sync(), loadMeals(), loadSettings(showing.current)]);
   };
 
   const onAddMeal = (dayKey: DayKey) => {
@@ -131,6 +168,18 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     loadMeals()
       .then(() => requestMealReview(mealCountPlusOne))
       .catch(warnOf('meal reload'));
+  };
+
+  // The list shows at once; a failed write ends in the error log.
+  const onMentorsChanged = (next: MentorId[]) => {
+    setMentors(next);
+    void saveMentors(next);
+  };
+
+  // The card stores the voice itself.
+  const onMentorGenderChange = (voice: MentorVoiceGender) => {
+    setStoredMentorVoice(voice);
+    setDefaultMentorVoice(voice);
   };
 
   const onImported = () => {
@@ -164,6 +213,29 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
             onImported={onImported}
             macroTarget={macroTarget}
           />
+          <Card style={styles.groupCard} testID="dashboard-group-card">
+            <MentorStrip
+              key={storeGeneration}
+              mentors={mentors}
+              onChanged={onMentorsChanged}
+              expanded={mentorsExpanded}
+              onToggleExpand={() => setMentorsExpanded((open) => !open)}
+              lang={lang}
+              mentorGender={storedMentorVoice ?? defaultMentorVoice}
+              onMentorGenderChange={onMentorGenderChange}
+              userGender={userGender}
+            />
+            <View style={styles.divider} />
+            <RulesStrip
+              userRules={userRules}
+              onSaved={setUserRules}
+              expanded={rulesExpanded}
+              onToggleExpand={() => setRulesExpanded((open) => !open)}
+              lang={lang}
+            />
+            <View style={styles.divider} />
+            <BackupSection actions={backup} />
+          </Card>
         </View>
         <AccountStrip
           user={user}
@@ -171,9 +243,6 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
           onToggleExpand={() => setAccountExpanded((open) => !open)}
           onSignedOut={onSignedOut}
         />
-        <Card>
-          <BackupSection actions={backup} />
-        </Card>
       </ScrollView>
       <FoodLogModal
         visible={sheet.visible}
@@ -197,4 +266,6 @@ const styles = StyleSheet.create({
   content: { padding: SIDE_MARGIN, gap: 16 },
   body: { gap: 16 },
   timelineCard: { padding: TIMELINE_CARD_PADDING },
+  groupCard: { gap: 12 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: WellnessColors.gridLine },
 });

@@ -23,6 +23,7 @@ import {
   setHeightCm,
   setLanguage,
   setMacroManualLock,
+  updateMacroAutoAdjustState,
   withFiberTarget,
   type DailyMacroTargetInput,
   type MacroAutoAdjustState,
@@ -158,6 +159,24 @@ describe('automatic revision memory', () => {
     const state: MacroAutoAdjustState = { lastWeightKg: 80, lastWeighInAt: null, lastLabReportId: 'lab-7', lastKcal: 2100, lastAdjustedAt: 'x', manualLock: false };
     await Promise.all([setMacroManualLock(true), saveMacroAutoAdjustState(state), setMacroManualLock(true)]);
     expect(await getMacroAutoAdjustState()).toEqual({ ...state, manualLock: true });
+  });
+
+  test('overlapping updates each change only their own fields; an undefined field stays as stored', async () => {
+    await saveMacroAutoAdjustState({ lastWeightKg: 80, lastWeighInAt: '2026-03-01T07:00:00.000Z', lastLabReportId: null, lastKcal: 2100, lastAdjustedAt: '', manualLock: false });
+    const [afterWeighIn] = await Promise.all([
+      updateMacroAutoAdjustState({ lastWeightKg: 79.4, lastWeighInAt: undefined }),
+      updateMacroAutoAdjustState({ lastKcal: 1900, lastAdjustedAt: '2026-03-10T09:00:00.000Z', manualLock: true }),
+      updateMacroAutoAdjustState({ lastLabReportId: 'lab-2' }),
+    ]);
+    expect(afterWeighIn).toEqual({ lastWeightKg: 79.4, lastWeighInAt: '2026-03-01T07:00:00.000Z', lastLabReportId: null, lastKcal: 2100, lastAdjustedAt: '', manualLock: false });
+    expect(await getMacroAutoAdjustState()).toEqual({
+      lastWeightKg: 79.4,
+      lastWeighInAt: '2026-03-01T07:00:00.000Z',
+      lastLabReportId: 'lab-2',
+      lastKcal: 1900,
+      lastAdjustedAt: '2026-03-10T09:00:00.000Z',
+      manualLock: true,
+    });
   });
 });
 

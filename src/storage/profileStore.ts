@@ -101,6 +101,9 @@ export interface MacroAutoAdjustState {
   lastKcal: number;
   lastAdjustedAt: string;
   manualLock: boolean;
+  // True while the weigh-in in `lastWeightKg` and `lastWeighInAt` was only recorded, without a
+  // revision: the revision log holds nothing for it, so this is what recognises it again.
+  lastWeighInRecordedOnly?: boolean;
 }
 
 export interface MentorFrequency {
@@ -126,7 +129,7 @@ const KEYS = {
 
 export const PROFILE_STORE_KEYS: Readonly<typeof KEYS> = KEYS;
 
-const DEFAULT_MENTOR_FREQUENCY: MentorFrequency = { afterEachMeal: true, minGapHours: 4 };
+export const DEFAULT_MENTOR_FREQUENCY: Readonly<MentorFrequency> = { afterEachMeal: true, minGapHours: 4 };
 const MAX_MIN_GAP_HOURS = 6;
 
 const DEFAULT_MACRO_AUTO_ADJUST_STATE: MacroAutoAdjustState = {
@@ -333,11 +336,19 @@ export function saveMacroAutoAdjustState(state: MacroAutoAdjustState): Promise<v
   return write(KEYS.macroAutoAdjust, JSON.stringify(state));
 }
 
-export function setMacroManualLock(manualLock: boolean): Promise<void> {
+// Changes only the given fields, reading the state inside the key's chain, so two writers that
+// each change their own fields never undo one another. An undefined field is left as it is.
+export function updateMacroAutoAdjustState(fields: Partial<MacroAutoAdjustState>): Promise<MacroAutoAdjustState> {
+  const changes = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
   return chainRecordWrite(KEYS.macroAutoAdjust, async () => {
-    const state = readMacroAutoAdjustText(await store().getItem(KEYS.macroAutoAdjust));
-    await store().setItem(KEYS.macroAutoAdjust, JSON.stringify({ ...state, manualLock }));
+    const state = { ...readMacroAutoAdjustText(await store().getItem(KEYS.macroAutoAdjust)), ...changes };
+    await store().setItem(KEYS.macroAutoAdjust, JSON.stringify(state));
+    return state;
   });
+}
+
+export async function setMacroManualLock(manualLock: boolean): Promise<void> {
+  await updateMacroAutoAdjustState({ manualLock });
 }
 
 // ---------------------------------------------------------------------------------------------

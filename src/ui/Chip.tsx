@@ -22,7 +22,9 @@ export function Chip({ label, children, selected = false, onPress, accessibility
     <Pressable
       accessibilityRole={accessibilityRole}
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={checkable ? { checked: selected } : selected ? { selected } : undefined}
+      // The aria form, which the browser build also draws; it ignores accessibilityState.
+      aria-checked={checkable ? selected : undefined}
+      aria-selected={!checkable && selected ? true : undefined}
       onPress={onPress}
       testID={testID}
       style={[styles.chip, selected && styles.chosen, style]}
