@@ -227,6 +227,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
             />
             <View style={styles.divider} />
             <RulesStrip
+              key={storeGeneration}
               userRules={userRules}
               onSaved={setUserRules}
               expanded={rulesExpanded}
