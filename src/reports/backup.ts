@@ -78,19 +78,20 @@ function store() {
 // ---------------------------------------------------------------------------------------------
 // Export
 
-export async function buildBackupPayload(options: BackupExportOptions = {}): Promise<BackupPayload> {
-  if (options.linkPassphrase !== undefined) checkLinkPassphrase(options.linkPassphrase);
+async function buildBackupPayload(options: BackupExportOptions = {}, nowMs: number = platform().clock.now()): Promise<BackupPayload> {
+  const passphrase = options.linkPassphrase;
+  if (passphrase !== undefined) checkLinkPassphrase(passphrase);
   const keys = (await store().getAllKeys()).filter((key) => !BACKUP_EXCLUDED_KEYS.has(key));
   const asyncStorage: Record<string, string> = {};
   for (const [key, text] of await store().multiGet(keys)) {
     if (text !== null) asyncStorage[key] = text;
   }
-  const tokens = options.linkPassphrase === undefined ? null : await loadWithingsTokens();
-  const sealed = tokens === null ? null : await sealWithingsLink(tokens, options.linkPassphrase as string);
+  const tokens = passphrase === undefined ? null : await loadWithingsTokens();
+  const sealed = tokens === null || passphrase === undefined ? null : await sealWithingsLink(tokens, passphrase);
   return {
     version: BACKUP_VERSION,
     app: BACKUP_APP_ID,
-    exportedAt: new Date(platform().clock.now()).toISOString(),
+    exportedAt: new Date(nowMs).toISOString(),
     asyncStorage,
     withingsTokens: null,
     ...(sealed !== null && { withingsTokensEncrypted: sealed }),
@@ -101,7 +102,7 @@ export async function buildBackupPayload(options: BackupExportOptions = {}): Pro
 export async function exportLocalBackup(options: BackupExportOptions = {}): Promise<boolean> {
   const nowMs = platform().clock.now();
   // Fixed before the folder is asked for: what the user exports is what was stored when they asked.
-  const text = backupFileText(await buildBackupPayload(options));
+  const text = backupFileText(await buildBackupPayload(options, nowMs));
   const fileSystem = platform().fileSystem;
   const folder = await fileSystem.requestDirectoryPermissions();
   if (!folder.granted) return false;
@@ -141,7 +142,7 @@ function isRestorableLabReport(key: string, text: string): boolean {
   return isValidLabReport(value) && value.id === id;
 }
 
-export function planRestore(asyncStorage: Readonly<Record<string, string>>): RestoreStep[] {
+function planRestore(asyncStorage: Readonly<Record<string, string>>): RestoreStep[] {
   const steps: RestoreStep[] = [];
   for (const [key, text] of Object.entries(asyncStorage)) {
     if (BACKUP_EXCLUDED_KEYS.has(key)) continue;
@@ -210,6 +211,8 @@ async function unsealLink(sealed: SealedWithingsLink, options: BackupImportOptio
   return { kind: 'skipped' };
 }
 
+// A sealed link stands for the file's link; the plain record is read only from files written
+// before links were sealed, which have none.
 function fileLink(payload: BackupPayload, options: BackupImportOptions): Promise<FileLink> | FileLink {
   if (payload.withingsTokensEncrypted) return unsealLink(payload.withingsTokensEncrypted, options);
   return payload.withingsTokens === null ? { kind: 'none' } : { kind: 'record', record: payload.withingsTokens };

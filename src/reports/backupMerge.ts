@@ -60,7 +60,7 @@ export function mergeFoodDay(storedText: string | null, fileMeals: readonly Meal
   return { merged: sortByNumber(merged, (meal) => meal.timestamp), added };
 }
 
-export function chatMessageIdentity(message: ChatMessage): string {
+function chatMessageIdentity(message: ChatMessage): string {
   return `${message.sentAt}|${message.role}|${message.text}`;
 }
 
