@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { openApp, type OpenedApp } from './browser';
-import { pageDayKeys, putEntries, secureEntry, storedEntries } from './pageStorage';
+import { pageDayKeys, secureEntry, storedEntries, storeEntries, wipeEntries } from './pageStorage';
 import { resetModel, signIn } from './standIns';
 
 // Signing in asks the model stand-in for the first review, so its script is reset here as in the
@@ -52,7 +52,7 @@ async function dismissAlert(page: Page, title: string, text: string | RegExp): P
 
 // Wiped as a new phone would be, still signed in: the account lives in the secure store.
 async function wipeStore(page: Page): Promise<void> {
-  await putEntries(page, {}, true);
+  await wipeEntries(page);
   await page.reload();
   await page.getByTestId('dashboard-screen').waitFor();
 }
@@ -68,7 +68,7 @@ test('export, wipe the store and import: the meals and the threads are back', as
     { role: 'user', text: 'What should I eat tonight?', sentAt: `${today}T17:00:00.000Z` },
     { role: 'assistant', text: 'Something with protein.', sentAt: `${today}T17:00:05.000Z` },
   ];
-  await putEntries(page, { [`food_log_${today}`]: [meal], food_log_days: [today], [`chat_history_${today}_coach`]: thread });
+  await storeEntries(page, { [`food_log_${today}`]: JSON.stringify([meal]), food_log_days: JSON.stringify([today]), [`chat_history_${today}_coach`]: JSON.stringify(thread) });
   await page.reload();
   await page.getByTestId('food-log-eaten').getByText('640 kcal eaten').waitFor();
 
@@ -97,7 +97,7 @@ test('a cancelled pick and a file of another version change nothing and say so',
   app = await openApp();
   const { page } = app;
   await signIn(page, 'backup-refusals');
-  await putEntries(page, { user_language: 'he' });
+  await storeEntries(page, { user_language: 'he' });
   const before = await storedEntries(page, '');
 
   await importBackup(page, null);

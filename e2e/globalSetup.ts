@@ -3,6 +3,7 @@ import type { TestProject } from 'vitest/node';
 import { CHROMIUM_MISSING, findChromium } from '../scripts/findChromium.mjs';
 import { startAccountServer } from '../stand-ins/accountServer';
 import { startModelServer } from '../stand-ins/modelServer';
+import { startWithingsServer } from '../stand-ins/withingsServer';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -10,11 +11,21 @@ declare module 'vitest' {
     accountUrl: string;
     // The model stand-in answers from a script that tests send it over HTTP under /_stand-in/.
     modelUrl: string;
+    // The Withings stand-in: tests set its fixtures over HTTP under /_stand-in/ and link the app
+    // through its authorisation and token endpoints with the build's client settings.
+    withings: { url: string; clientId: string; clientSecret: string; redirectUri: string };
     chromiumPath: string;
   }
 }
 
 const OUT_DIR = '.e2e-build';
+
+// The build's Withings client, registered with the stand-in alone.
+const WITHINGS_CLIENT = {
+  clientId: 'e2e-withings-client',
+  clientSecret: 'e2e-withings-client-secret',
+  redirectUri: 'varonelle-quintor://oauth',
+};
 
 // The browser tests run against the production build, served as a user's browser would get it,
 // with its settings pointing at the stand-ins started here.
@@ -24,9 +35,15 @@ export default async function setup(project: TestProject) {
 
   const account = await startAccountServer({ log: () => undefined });
   const model = await startModelServer({ log: () => undefined });
+  const withings = await startWithingsServer({ ...WITHINGS_CLIENT, log: () => undefined });
   process.env.VARONELLE_API_URL = account.url;
   process.env.GEMINI_API_URL = model.url;
   process.env.GEMINI_API_KEY = model.key;
+  process.env.WITHINGS_CLIENT_ID = WITHINGS_CLIENT.clientId;
+  process.env.WITHINGS_CLIENT_SECRET = WITHINGS_CLIENT.clientSecret;
+  process.env.WITHINGS_CALLBACK_URL = WITHINGS_CLIENT.redirectUri;
+  process.env.WITHINGS_ACCOUNT_URL = withings.url;
+  process.env.WITHINGS_API_URL = withings.url;
 
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
   const server = await preview({
@@ -41,11 +58,13 @@ export default async function setup(project: TestProject) {
   project.provide('appUrl', `http://127.0.0.1:${address.port}/`);
   project.provide('accountUrl', account.url);
   project.provide('modelUrl', model.url);
+  project.provide('withings', { url: withings.url, ...WITHINGS_CLIENT });
   project.provide('chromiumPath', chromiumPath);
 
   return async () => {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     await account.close();
     await model.close();
+    await withings.close();
   };
 }

@@ -43,56 +43,106 @@ export function pageDayKeys(page: Page): Promise<{ today: string; yesterday: str
   });
 }
 
-// Writes key-value entries straight into the page's IndexedDB (texts as they are, anything else
-// as JSON), or with `clear` first empties the store, as a wiped phone would be.
-export function putEntries(page: Page, entries: Record<string, unknown>, clear = false): Promise<void> {
-  const texts = Object.fromEntries(Object.entries(entries).map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)]));
-  return page.evaluate(async ({ texts, clear }) => {
+// Writes key-value entries into the page's store as the app's own store would hold them (texts as
+// given). The app reads them at its next start.
+export function storeEntries(page: Page, entries: Record<string, string>): Promise<void> {
+  return page.evaluate(async (given) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('varonelle');
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
     await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction('kv', 'readwrite');
-      const store = transaction.objectStore('kv');
-      if (clear) store.clear();
-      for (const [key, text] of Object.entries(texts)) store.put(text, key);
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
+      const tx = db.transaction('kv', 'readwrite');
+      for (const [key, value] of Object.entries(given)) tx.objectStore('kv').put(value, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
     });
     db.close();
-  }, { texts, clear });
+  }, entries);
 }
 
-// A secure-store entry opened with the page's own sealing key, as any script of the page could
-// use it; null when the entry is absent. With `remove` the entry is deleted instead.
-export function secureEntry(page: Page, key: string, remove = false): Promise<string | null> {
-  return page.evaluate(async ({ key, remove }) => {
+// Writes one entry of the page's secure store, sealed as the app seals its entries: AES-GCM under
+// the page's own non-extractable key, which the app created at sign-in.
+export function storeSecureEntry(page: Page, key: string, value: string): Promise<void> {
+  return page.evaluate(
+    async ({ key: entryKey, value: text }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('varonelle');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const sealingKey = await new Promise<CryptoKey | undefined>((resolve, reject) => {
+        const request = db.transaction('cryptoKeys', 'readonly').objectStore('cryptoKeys').get('secure-store');
+        request.onsuccess = () => resolve(request.result as CryptoKey | undefined);
+        request.onerror = () => reject(request.error);
+      });
+      if (!sealingKey) throw new Error('The page has no secure-store key yet: sign in first');
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, sealingKey, new TextEncoder().encode(text));
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('secure', 'readwrite');
+        tx.objectStore('secure').put({ iv, data }, entryKey);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { key, value },
+  );
+}
+
+// Empties the page's key-value store, as on a new phone; the secure store (and with it the
+// account) stays.
+export function wipeEntries(page: Page): Promise<void> {
+  return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('varonelle');
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    const read = <T>(store: string, name: string) => new Promise<T | undefined>((resolve, reject) => {
-      const request = db.transaction(store, 'readonly').objectStore(store).get(name);
-      request.onsuccess = () => resolve(request.result as T | undefined);
-      request.onerror = () => reject(request.error);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').clear();
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
     });
-    if (remove) {
-      await new Promise<void>((resolve, reject) => {
-        const transaction = db.transaction('secure', 'readwrite');
-        transaction.objectStore('secure').delete(key);
-        transaction.oncomplete = () => resolve();
-        transaction.onerror = () => reject(transaction.error);
-      });
-      db.close();
-      return null;
-    }
-    const sealed = await read<{ iv: Uint8Array; data: ArrayBuffer }>('secure', key);
-    const sealingKey = await read<CryptoKey>('cryptoKeys', 'secure-store');
     db.close();
-    if (!sealed || !sealingKey) return null;
-    return new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> }, sealingKey, sealed.data));
-  }, { key, remove });
+  });
+}
+
+// One entry of the page's secure store, opened with the page's own sealing key as any script of
+// the page could use it; null when the entry is absent. With `remove` the entry is deleted.
+export function secureEntry(page: Page, key: string, remove = false): Promise<string | null> {
+  return page.evaluate(
+    async ({ key: entryKey, remove: deleting }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('varonelle');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const read = <T>(store: string, name: string) =>
+        new Promise<T | undefined>((resolve, reject) => {
+          const request = db.transaction(store, 'readonly').objectStore(store).get(name);
+          request.onsuccess = () => resolve(request.result as T | undefined);
+          request.onerror = () => reject(request.error);
+        });
+      if (deleting) {
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('secure', 'readwrite');
+          tx.objectStore('secure').delete(entryKey);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+        return null;
+      }
+      const sealed = await read<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>('secure', entryKey);
+      const sealingKey = await read<CryptoKey>('cryptoKeys', 'secure-store');
+      db.close();
+      if (!sealed || !sealingKey) return null;
+      return new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, sealingKey, sealed.data));
+    },
+    { key, remove },
+  );
 }

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import type { ScriptedReply } from '../stand-ins/modelServer';
+import type { WithingsFixtures } from '../stand-ins/withingsServer';
 
 // The stand-ins run in the harness's process; tests reach them over HTTP under /_stand-in/.
 
@@ -45,4 +46,55 @@ export async function signIn(page: Page, addressPrefix: string): Promise<void> {
   await page.getByPlaceholder('123456').fill(await issuedCode(email));
   await page.getByRole('button', { name: 'Verify & continue' }).click();
   await page.getByTestId('dashboard-screen').waitFor();
+}
+
+export async function setWithingsFixtures(fixtures: Partial<WithingsFixtures>): Promise<void> {
+  const reply = await fetch(`${inject('withings').url}/_stand-in/fixtures`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(fixtures),
+  });
+  expect(reply.status).toBe(200);
+}
+
+export async function resetWithings(): Promise<void> {
+  await fetch(`${inject('withings').url}/_stand-in/reset`, { method: 'POST' });
+}
+
+// A Withings grant as the app stores it after linking, obtained from the stand-in through its
+// authorisation page and token endpoint with the build's client settings.
+export async function grantWithings(): Promise<Record<string, string>> {
+  const { url, clientId, clientSecret, redirectUri } = inject('withings');
+  const query = new URLSearchParams([
+    ['response_type', 'code'],
+    ['client_id', clientId],
+    ['state', `st-${Date.now()}-e2e`],
+    ['scope', 'user.metrics,user.activity'],
+    ['redirect_uri', redirectUri],
+  ]);
+  const authorized = await fetch(`${url}/oauth2_user/authorize2?${query}`, { redirect: 'manual' });
+  const code = new URL(authorized.headers.get('location') ?? '').searchParams.get('code');
+  expect(code).toBeTruthy();
+  const reply = await fetch(`${url}/v2/oauth2`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams([
+      ['action', 'requesttoken'],
+      ['grant_type', 'authorization_code'],
+      ['client_id', clientId],
+      ['client_secret', clientSecret],
+      ['code', code ?? ''],
+      ['redirect_uri', redirectUri],
+    ]).toString(),
+  });
+  const { status, body } = (await reply.json()) as { status: number; body: Record<string, unknown> };
+  expect(status).toBe(0);
+  return {
+    accessToken: String(body.access_token),
+    refreshToken: String(body.refresh_token),
+    expiresAt: new Date(Date.now() + Number(body.expires_in) * 1000).toISOString(),
+    userid: String(body.userid),
+    scope: String(body.scope),
+    tokenType: String(body.token_type),
+  };
 }

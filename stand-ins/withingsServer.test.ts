@@ -138,3 +138,21 @@ describe('the Withings stand-in accepts what Withings accepts', () => {
     expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
   });
 });
+
+describe('tests in another process set the fixtures over HTTP', () => {
+  test('PUT replaces the fixtures the data actions answer from, and reset empties them', async () => {
+    const control = (method: string, path: string, body?: unknown) =>
+      fetch(`${server.url}/_stand-in/${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+    const requestsBefore = server.requests.length;
+    expect((await control('PUT', 'fixtures', { measuregrps: [{ date: 1_773_000_000, measures: [{ value: 80500, type: 1, unit: -3 }] }] })).status).toBe(200);
+    // The control request is no Withings request.
+    expect(server.requests).toHaveLength(requestsBefore);
+    const meas = await post('/measure', [['action', 'getmeas']]);
+    expect(meas.body).toMatchObject({ measuregrps: [{ date: 1_773_000_000, measures: [{ value: 80500, type: 1, unit: -3 }] }] });
+    const activity = await post('/v2/measure', [['action', 'getactivity'], ['startdateymd', '2026-03-01'], ['enddateymd', '2026-03-09']]);
+    expect(activity.body).toMatchObject({ activities: [] });
+
+    expect((await control('POST', 'reset')).status).toBe(200);
+    expect((await post('/measure', [['action', 'getmeas']])).body).toMatchObject({ measuregrps: [] });
+  });
+});

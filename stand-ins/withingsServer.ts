@@ -6,6 +6,10 @@
 // accepts what Withings accepts: parameters in any order, in the query or the form, optional ones
 // included. Replies carry the published fields (`csrf_token`, `more` and `offset` among them). It
 // records every request so tests can check what was sent.
+//
+// Tests in another process (the browser tests) set the fixture data over HTTP:
+//   PUT  /_stand-in/fixtures   {"measuregrps": [...], "activities": [...], ...}   replaces them
+//   POST /_stand-in/reset                                                        empties them
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -224,6 +228,7 @@ export async function startWithingsServer(options: WithingsServerOptions): Promi
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
+    if (path.startsWith('/_stand-in/')) return answerControl(req, path, res);
     if (req.method === 'GET' && path === '/oauth2_user/authorize2') {
       const fields = [...url.searchParams.entries()];
       server.requests.push({ method: 'GET', path, action: 'authorize', contentType: null, authorization: null, fields, form: Object.fromEntries(fields) });
@@ -257,6 +262,27 @@ export async function startWithingsServer(options: WithingsServerOptions): Promi
       return sendJson(res, answerToken(form));
     }
     if (path === '/measure' || path === '/v2/measure') return sendJson(res, answerData(path, form, authorization));
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
+  };
+
+  // Not part of the Withings protocol and not recorded among its requests.
+  const answerControl = async (req: IncomingMessage, path: string, res: ServerResponse) => {
+    if (req.method === 'PUT' && path === '/_stand-in/fixtures') {
+      const given = JSON.parse((await readBody(req)) || '{}') as Partial<WithingsFixtures>;
+      server.fixtures = {
+        measuregrps: given.measuregrps ?? [],
+        activities: given.activities ?? [],
+        intraday: given.intraday ?? {},
+        workouts: given.workouts ?? [],
+      };
+      return sendJson(res, {});
+    }
+    if (req.method === 'POST' && path === '/_stand-in/reset') {
+      server.fixtures = { measuregrps: [], activities: [], intraday: {}, workouts: [] };
+      server.requests.length = 0;
+      server.clearFailures();
+      return sendJson(res, {});
+    }
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
   };
 

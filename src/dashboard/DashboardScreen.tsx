@@ -1,12 +1,22 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AccountUser } from '../account/accountApi';
 import { AccountStrip } from '../account/AccountStrip';
 import type { BurnKcalByDay } from '../ai/burnPerDay';
+import {
+  DEFAULT_TREND_PERIOD_DAYS,
+  resolveCompositionPeriodAnchor,
+  TREND_PERIOD_DAY_OPTIONS,
+  type BodyTrendDay,
+  type CompositionSession,
+  type PeriodAnchor,
+} from '../health/bodyCompositionDays';
 import { useHealthData } from '../health/useHealthData';
+import type { BodyScan } from '../health/withingsApi';
 import { useWithingsData } from '../health/useWithingsData';
 import type { DayKey } from '../lib/dayKeys';
 import { lateResultGuard, type LateResultGuard } from '../lib/lateResults';
+import { roundHalfUp } from '../lib/numbers';
 import { FoodLogModal } from '../nutrition/FoodLogModal';
 import { FoodMacroStrip } from '../nutrition/FoodMacroStrip';
 import { platform } from '../platform/services';
@@ -19,8 +29,11 @@ import {
 } from '../storage/mealStore';
 import type { MentorVoiceGender } from '../ai/mentorLabels';
 import {
+  computeAge,
   DEFAULT_LANGUAGE,
   DEFAULT_MENTORS,
+  getBirthdate,
+  getCachedHeightCm,
   getGender,
   getLanguage,
   getMacroTarget,
@@ -39,9 +52,13 @@ import { WellnessColors } from '../ui/theme';
 import { useScreenWidth } from '../ui/useScreenWidth';
 import { BackupActions } from './backupActions';
 import { BackupSection } from './BackupSection';
+import { BmrHistoryChart7d } from './BmrHistoryChart7d';
+import type { EatenKcalByDay } from './energyHistoryChartModel';
 import { MentorStrip } from './MentorStrip';
 import { MetabolicChart } from './MetabolicChart';
+import { MetabolicTrendChart7d } from './MetabolicTrendChart7d';
 import { RulesStrip } from './RulesStrip';
+import { WeightTargetStrip } from './WeightTargetStrip';
 
 export interface DashboardScreenProps {
   user: AccountUser;
@@ -53,6 +70,7 @@ const RECENT_MEAL_DAYS = 31;
 
 const SIDE_MARGIN = 16;
 const TIMELINE_CARD_PADDING = 8;
+const CHART_CARD_PADDING = 12;
 
 // The burn per day is not computed yet: the food log card then shows no burned line.
 const NO_BURN_KCAL_BY_DAY: BurnKcalByDay = {};
@@ -70,6 +88,34 @@ function derivedMentorVoice(storedVoice: Gender | null, userGender: Gender | nul
   if (storedVoice === 'male' || storedVoice === 'female') return storedVoice;
   if (storedVoice === null && (userGender === 'male' || userGender === 'female')) return userGender;
   return 'female';
+}
+
+interface TrendWindow {
+  days: readonly BodyTrendDay[];
+  anchor: PeriodAnchor | null;
+}
+
+// The last min(period, n) of the n trend days; none with fewer than two, which draw no trend.
+function trendWindowOf(days: readonly BodyTrendDay[], periodDays: number, sessions: readonly CompositionSession[]): TrendWindow | null {
+  if (days.length < 2) return null;
+  const windowDays = days.slice(-Math.min(periodDays, days.length));
+  return { days: windowDays, anchor: resolveCompositionPeriodAnchor(sessions, windowDays.map((day) => day.dayKey)) };
+}
+
+function eatenKcalByDayOf(meals: readonly MealEntry[]): EatenKcalByDay {
+  const sums: Record<DayKey, number> = {};
+  for (const meal of meals) {
+    const dayKey = foodLogDayKey(meal.timestamp);
+    sums[dayKey] = (sums[dayKey] ?? 0) + (Number.isFinite(meal.totalKcal) ? meal.totalKcal : 0);
+  }
+  for (const dayKey of Object.keys(sums)) sums[dayKey] = roundHalfUp(sums[dayKey]);
+  return sums;
+}
+
+// A fat mass of 0 is a scale that measured none, not a body without fat.
+function fatPercentOf(scan: BodyScan | null): number | null {
+  if (!scan || !scan.fatMassKg || !scan.weightKg || scan.weightKg <= 0) return null;
+  return (scan.fatMassKg / scan.weightKg) * 100;
 }
 
 interface MealSheetState {
@@ -96,13 +142,25 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   // Handed to the food log card, which reloads its shown day on every change.
   const [refreshKey, setRefreshKey] = useState(0);
   const [macroTarget, setMacroTarget] = useState<DailyMacroTarget | null>(null);
+  const [trendPeriodDays, setTrendPeriodDays] = useState(DEFAULT_TREND_PERIOD_DAYS);
+  const [heightCm, setHeightCm] = useState<number | null>(null);
+  const [age, setAge] = useState<number | null>(null);
   // The guard of the screen's current showing: what arrives after the screen closed is dropped.
   const showing = useRef<LateResultGuard>(lateResultGuard());
   const health = useHealthData();
   const withings = useWithingsData();
   // The chart sizes its drawing from the room it is given, so the card's own padding is taken off
   // here and nothing of the drawing is cut by the card.
-  const timelineWidth = useScreenWidth() - 2 * SIDE_MARGIN - 2 * TIMELINE_CARD_PADDING;
+  const screenWidth = useScreenWidth();
+  const timelineWidth = screenWidth - 2 * SIDE_MARGIN - 2 * TIMELINE_CARD_PADDING;
+  const chartWidth = screenWidth - 2 * SIDE_MARGIN - 2 * CHART_CARD_PADDING;
+  const trendWindow = useMemo(
+    () => trendWindowOf(withings.bodyTrendDays, trendPeriodDays, withings.bodyTrendSessions),
+    [withings.bodyTrendDays, trendPeriodDays, withings.bodyTrendSessions],
+  );
+  const eatenKcalByDay = useMemo(() => eatenKcalByDayOf(recentMeals), [recentMeals]);
+  const showsEnergy = trendWindow !== null && trendWindow.days.some((day) => Number.isFinite(day.bmrKcalDay) || Number.isFinite(day.activityKcalDay));
+  const scan = withings.bodyScan;
 
   // Cards that read their store once are made anew after a restore, so that none of them writes
   // back a value it read before it.
@@ -135,6 +193,10 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
         }),
       )
       .catch(warnOf('voice load')),
+    getCachedHeightCm().then(guard.keep(setHeightCm)).catch(warnOf('height load')),
+    getBirthdate()
+      .then(guard.keep((birthdate: string | null) => setAge(birthdate ? computeAge(birthdate) : null)))
+      .catch(warnOf('birth date load')),
   ]), []);
 
   useEffect(() => {
@@ -203,6 +265,30 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
               width={timelineWidth}
             />
           </Card>
+          <Card style={styles.chartCard} testID="trend-card">
+            {withings.trendError ? <Text style={styles.error}>{withings.trendError}</Text> : null}
+            {trendWindow ? (
+              <MetabolicTrendChart7d
+                days={trendWindow.days}
+                periodAnchor={trendWindow.anchor}
+                periodDays={trendPeriodDays}
+                periodOptions={TREND_PERIOD_DAY_OPTIONS}
+                availableDays={withings.bodyTrendDays.length}
+                onPeriodChange={setTrendPeriodDays}
+                width={chartWidth}
+              />
+            ) : withings.trendLoading ? (
+              <View style={styles.trendLoading}>
+                <ActivityIndicator color={WellnessColors.textSecondary} />
+                <Text style={styles.trendLoadingText}>Loading trend analysis…</Text>
+              </View>
+            ) : null}
+          </Card>
+          {showsEnergy && trendWindow ? (
+            <Card style={styles.chartCard} testID="energy-card">
+              <BmrHistoryChart7d days={trendWindow.days} loading={withings.trendLoading} eatenKcalByDay={eatenKcalByDay} width={chartWidth} />
+            </Card>
+          ) : null}
           <FoodMacroStrip
             key={storeGeneration}
             dayKey={foodLogDayKey(platform().clock.now())}
@@ -214,6 +300,19 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
             macroTarget={macroTarget}
           />
           <Card style={styles.groupCard} testID="dashboard-group-card">
+            <WeightTargetStrip
+              key={storeGeneration}
+              weightKg={scan?.weightKg ?? null}
+              fatPct={fatPercentOf(scan)}
+              muscleMass_kg={scan?.muscleMassKg ?? null}
+              bmr_kcal={scan?.bmrKcalDay ?? null}
+              heightCm={heightCm}
+              age={age}
+              gender={userGender}
+              weeklyWeightChange_kg={null}
+              lang={lang}
+            />
+            <View style={styles.divider} />
             <MentorStrip
               key={storeGeneration}
               mentors={mentors}
@@ -267,6 +366,10 @@ const styles = StyleSheet.create({
   content: { padding: SIDE_MARGIN, gap: 16 },
   body: { gap: 16 },
   timelineCard: { padding: TIMELINE_CARD_PADDING },
+  chartCard: { padding: CHART_CARD_PADDING },
+  error: { color: WellnessColors.errorRed, fontSize: 13, marginBottom: 6 },
+  trendLoading: { minHeight: 120, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  trendLoadingText: { fontSize: 13, color: WellnessColors.textSecondary },
   groupCard: { gap: 12 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: WellnessColors.gridLine },
 });

@@ -8,6 +8,8 @@ export interface ChipProps {
   // Content of its own (a meal's time, name and energy).
   children?: ReactNode;
   selected?: boolean;
+  // Shown but not choosable now: pale, and a press does nothing.
+  disabled?: boolean;
   onPress?: () => void;
   accessibilityRole?: AccessibilityRole;
   accessibilityLabel?: string;
@@ -16,7 +18,7 @@ export interface ChipProps {
   style?: StyleProp<ViewStyle>;
 }
 
-export function Chip({ label, children, selected = false, onPress, accessibilityRole = 'button', accessibilityLabel, testID, style }: ChipProps) {
+export function Chip({ label, children, selected = false, disabled = false, onPress, accessibilityRole = 'button', accessibilityLabel, testID, style }: ChipProps) {
   const checkable = accessibilityRole === 'radio' || accessibilityRole === 'checkbox';
   return (
     <Pressable
@@ -25,9 +27,10 @@ export function Chip({ label, children, selected = false, onPress, accessibility
       // The aria form, which the browser build also draws; it ignores accessibilityState.
       aria-checked={checkable ? selected : undefined}
       aria-selected={!checkable && selected ? true : undefined}
+      disabled={disabled}
       onPress={onPress}
       testID={testID}
-      style={[styles.chip, selected && styles.chosen, style]}
+      style={[styles.chip, selected && styles.chosen, disabled && styles.disabled, style]}
     >
       {children ?? <Text style={[styles.label, selected && styles.chosenLabel]}>{label}</Text>}
     </Pressable>
@@ -44,6 +47,7 @@ const styles = StyleSheet.create({
     backgroundColor: WellnessColors.surface,
   },
   chosen: { backgroundColor: WellnessColors.accentGreen, borderColor: WellnessColors.accentGreen },
+  disabled: { opacity: 0.35 },
   label: { fontSize: 14, color: WellnessColors.textPrimary },
   chosenLabel: { color: WellnessColors.surface, fontWeight: '700' },
 });

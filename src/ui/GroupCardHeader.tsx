@@ -1,5 +1,7 @@
 // The header row of a card in the dashboard's group card: an emoji, a bold title, a one-line
-// subtitle and the open or closed mark. A tap opens or closes the card's body.
+// subtitle and the open or closed mark. A tap opens or closes the card's body; links of the card's
+// own (`actions`) stand before the mark and take their own taps.
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { WellnessColors } from './theme';
 
@@ -9,26 +11,33 @@ export interface GroupCardHeaderProps {
   subtitle: string;
   expanded: boolean;
   onToggle: () => void;
+  actions?: ReactNode;
   testID?: string;
 }
 
-export function GroupCardHeader({ emoji, title, subtitle, expanded, onToggle, testID }: GroupCardHeaderProps) {
+export function GroupCardHeader({ emoji, title, subtitle, expanded, onToggle, actions, testID }: GroupCardHeaderProps) {
   return (
-    <Pressable style={styles.row} onPress={onToggle} accessibilityRole="button" aria-expanded={expanded} testID={testID}>
-      <Text style={styles.emoji}>{emoji}</Text>
-      <View style={styles.text}>
-        <Text style={styles.title}>{title}</Text>
-        <Text style={styles.subtitle} numberOfLines={1}>
-          {subtitle}
-        </Text>
-      </View>
-      <Text style={styles.mark}>{expanded ? '⌃' : '›'}</Text>
-    </Pressable>
+    <View style={styles.row} testID={testID}>
+      <Pressable style={styles.toggle} onPress={onToggle} accessibilityRole="button" aria-expanded={expanded}>
+        <Text style={styles.emoji}>{emoji}</Text>
+        <View style={styles.text}>
+          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.subtitle} numberOfLines={1} testID={testID && `${testID}-subtitle`}>
+            {subtitle}
+          </Text>
+        </View>
+      </Pressable>
+      {actions}
+      <Pressable onPress={onToggle} aria-hidden hitSlop={8}>
+        <Text style={styles.mark}>{expanded ? '⌃' : '›'}</Text>
+      </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
+  toggle: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, minWidth: 0 },
   emoji: { fontSize: 22 },
   text: { flex: 1 },
   title: { fontSize: 16, fontWeight: '700', color: WellnessColors.textPrimary },
