@@ -3,14 +3,16 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { openApp, type OpenedApp } from './browser';
 import { pageDayKeys, secureEntry, storedEntries, storeEntries, wipeEntries } from './pageStorage';
-import { resetModel, signIn } from './standIns';
+import type { WithingsFixtures } from '../stand-ins/withingsServer';
+import { grantWithings, resetModel, resetWithings, setWithingsFixtures, signIn } from './standIns';
 
-// Signing in asks the model stand-in for the first review, so its script is reset here as in the
-// other files that share it.
+// The model and Withings stand-ins serve every browser test: this file resets both, so it must not
+// run beside another file that scripts them.
 let app: OpenedApp | null = null;
 
 beforeEach(async () => {
   await resetModel();
+  await resetWithings();
 });
 
 afterEach(async () => {
@@ -19,7 +21,20 @@ afterEach(async () => {
 });
 
 const TOKENS_KEY = 'varonelle_withings_tokens';
-const LINK = { accessToken: 'access-5f1c2d9e', refreshToken: 'refresh-8a7b6c5d', expiresAt: '2099-01-01T00:00:00.000Z', userid: '4242' };
+
+// Weighed at 08:00 on each of the five days before today: enough for the trend card to draw.
+function fiveWeighedDays(): Partial<WithingsFixtures> {
+  const today = new Date();
+  const measuregrps: WithingsFixtures['measuregrps'] = Array.from({ length: 5 }, (_, k) => ({
+    date: Math.floor(new Date(today.getFullYear(), today.getMonth(), today.getDate() - (5 - k), 8).getTime() / 1000),
+    measures: [
+      { type: 1, value: 82_000 - 200 * k, unit: -3 },
+      { type: 8, value: 20_000 - 100 * k, unit: -3 },
+      { type: 76, value: 58_000 + 50 * k, unit: -3 },
+    ],
+  }));
+  return { measuregrps, activities: [] };
+}
 
 const section = (page: Page) => page.getByTestId('backup-section');
 const message = (page: Page) => page.getByTestId('backup-message');
@@ -116,12 +131,22 @@ test('an old file with a plain link brings it back; a sealed export opens only w
   app = await openApp();
   const { page } = app;
   await signIn(page, 'backup-link');
+  await setWithingsFixtures(fiveWeighedDays());
+  const trend = page.getByTestId('trend-card');
+  const legend = trend.getByTestId('trend-chart-legend');
+  await trend.getByText('TREND ANALYSIS').waitFor();
+  await expect(legend.count()).resolves.toBe(0);
 
-  // 1. A file written before links were sealed.
-  await importBackup(page, JSON.stringify({ version: 1, app: 'varonelle-quintor', exportedAt: '2026-01-01T00:00:00.000Z', asyncStorage: {}, withingsTokens: LINK }));
+  // 1. A file written before links were sealed, holding a grant of the Withings stand-in: the
+  //    reload after the restore syncs through the restored link.
+  const link = await grantWithings();
+  await importBackup(page, JSON.stringify({ version: 1, app: 'varonelle-quintor', exportedAt: '2026-01-01T00:00:00.000Z', asyncStorage: {}, withingsTokens: link }));
   const linkRestored = /^Restored 0 keys • \+0 meals • \+0 chat messages • \+0 glucose points • Withings link restored$/;
   await dismissAlert(page, 'Backup imported', linkRestored);
-  expect(JSON.parse((await secureEntry(page, TOKENS_KEY)) ?? 'null')).toEqual(LINK);
+  // The stand-in's five days, from the second weighing (81.8 kg) to the last (81.2 kg).
+  await legend.first().waitFor();
+  await expect(legend.allTextContents()).resolves.toEqual(['Weight (-0.6 kg)', 'Fat (-0.3 kg)', 'Muscle (+0.2 kg)', 'Visceral']);
+  expect(JSON.parse((await secureEntry(page, TOKENS_KEY)) ?? 'null')).toEqual(link);
 
   // 2. Export with the link, under a passphrase.
   const passphrase = 'violet-harbour-42';
@@ -137,7 +162,7 @@ test('an old file with a plain link brings it back; a sealed export opens only w
   const sealed = JSON.parse(file);
   expect(sealed.withingsTokens).toBeNull();
   expect(sealed.withingsTokensEncrypted).toMatchObject({ format: 'pbkdf2-sha256/aes-256-gcm', iterations: 600000 });
-  for (const secret of [LINK.accessToken, LINK.refreshToken, passphrase]) expect(file).not.toContain(secret);
+  for (const secret of [link.accessToken, link.refreshToken, passphrase]) expect(file).not.toContain(secret);
 
   // 3. The link gone, the sealed file asks for the passphrase: a wrong one, then the right one.
   await secureEntry(page, TOKENS_KEY, true);
@@ -150,6 +175,6 @@ test('an old file with a plain link brings it back; a sealed export opens only w
   await page.getByTestId('backup-passphrase-input').fill(passphrase);
   await sheet.getByRole('button', { name: 'Restore link' }).click();
   await dismissAlert(page, 'Backup imported', /• Withings link restored$/);
-  expect(JSON.parse((await secureEntry(page, TOKENS_KEY)) ?? 'null')).toEqual(LINK);
+  expect(JSON.parse((await secureEntry(page, TOKENS_KEY)) ?? 'null')).toEqual(link);
   expect(app.pageErrors).toEqual([]);
 });
