@@ -12,6 +12,9 @@ export default defineConfig({
   },
   test: {
     globals: true,
+    // Some component tests render the whole signed-in app; with every file running at once on a
+    // smaller machine they take several times as long as alone.
+    testTimeout: 20_000,
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'stand-ins/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/platform/memory/testSetup.ts'],
     // The pinned AWS SDK runs on Node 20; its notice that later releases will need Node 22 is
