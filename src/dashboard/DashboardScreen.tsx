@@ -28,6 +28,8 @@ import {
   type MealEntry,
 } from '../storage/mealStore';
 import type { MentorVoiceGender } from '../ai/mentorLabels';
+import { getAllLabReports } from '../storage/labStore';
+import type { LabReport } from '../storage/labTypes';
 import {
   computeAge,
   DEFAULT_LANGUAGE,
@@ -48,12 +50,14 @@ import {
   type UserRules,
 } from '../storage/profileStore';
 import { Card } from '../ui/Card';
+import { SheetLayerHost } from '../ui/SheetLayer';
 import { WellnessColors } from '../ui/theme';
 import { useScreenWidth } from '../ui/useScreenWidth';
 import { BackupActions } from './backupActions';
 import { BackupSection } from './BackupSection';
 import { BmrHistoryChart7d } from './BmrHistoryChart7d';
 import type { EatenKcalByDay } from './energyHistoryChartModel';
+import { LabResultsStrip } from './LabResultsStrip';
 import { MentorStrip } from './MentorStrip';
 import { MetabolicChart } from './MetabolicChart';
 import { MetabolicTrendChart7d } from './MetabolicTrendChart7d';
@@ -142,6 +146,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   // Handed to the food log card, which reloads its shown day on every change.
   const [refreshKey, setRefreshKey] = useState(0);
   const [macroTarget, setMacroTarget] = useState<DailyMacroTarget | null>(null);
+  const [labReports, setLabReports] = useState<LabReport[]>([]);
   const [trendPeriodDays, setTrendPeriodDays] = useState(DEFAULT_TREND_PERIOD_DAYS);
   const [heightCm, setHeightCm] = useState<number | null>(null);
   const [age, setAge] = useState<number | null>(null);
@@ -176,10 +181,18 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     setRecentMeals(recent);
   }, []);
 
+  // The lab-import macro revision may have changed the daily target, so it is reloaded too.
+  const loadLabs = useCallback(async () => {
+    const guard = showing.current;
+    const [reports, target] = await Promise.all([getAllLabReports(), getMacroTarget()]);
+    if (guard.dropped) return;
+    setLabReports(reports);
+    setMacroTarget(target);
+  }, []);
+
   // The settings the screen holds, each load's failure warned on its own.
   const loadSettings = useCallback((guard: LateResultGuard): Promise<unknown> => Promise.all([
     getLanguage().then(guard.keep(setLang)).catch(warnOf('language load')),
-    getMacroTarget().then(guard.keep(setMacroTarget)).catch(warnOf('macro target load')),
     getMentors().then(guard.keep(setMentors)).catch(warnOf('mentors load')),
     getUserRules()
       .then(guard.keep((stored: UserRules | null) => stored && setUserRules(stored)))
@@ -203,13 +216,20 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     const guard = lateResultGuard();
     showing.current = guard;
     loadMeals().catch(warnOf('meal load'));
+    loadLabs().catch(warnOf('lab load'));
     void loadSettings(guard);
     return guard.drop;
-  }, [loadMeals, loadSettings]);
+  }, [loadMeals, loadLabs, loadSettings]);
 
   reloadAfterImport.current = async () => {
     setStoreGeneration((generation) => generation + 1);
-    await Promise.all([health.refetch(), withings.sync(), loadMeals(), loadSettings(showing.current)]);
+    await Promise.all([
+      health.refetch(),
+      withings.sync(),
+      loadMeals(),
+      loadLabs().catch(warnOf('lab reload')),
+      loadSettings(showing.current),
+    ]);
   };
 
   const onAddMeal = (dayKey: DayKey) => {
@@ -250,7 +270,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   };
 
   return (
-    <View style={styles.frame}>
+    <SheetLayerHost>
       <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="dashboard-screen">
         <View style={styles.body} testID="dashboard-body">
           <Card style={styles.timelineCard} testID="timeline-card">
@@ -336,6 +356,12 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
             <View style={styles.divider} />
             <BackupSection actions={backup} />
           </Card>
+          <LabResultsStrip
+            reports={labReports}
+            lang={lang}
+            gender={userGender}
+            onReportsChanged={() => loadLabs().catch(warnOf('lab reload'))}
+          />
         </View>
         <AccountStrip
           user={user}
@@ -352,7 +378,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
         onClose={onClose}
         onSaved={onSaved}
       />
-    </View>
+    </SheetLayerHost>
   );
 }
 
@@ -361,7 +387,6 @@ function warnOf(what: string): (error: unknown) => void {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1 },
   screen: { flex: 1, backgroundColor: WellnessColors.background },
   content: { padding: SIDE_MARGIN, gap: 16 },
   body: { gap: 16 },
