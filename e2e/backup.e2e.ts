@@ -112,18 +112,21 @@ test('a cancelled pick and a file of another version change nothing and say so',
   app = await openApp();
   const { page } = app;
   await signIn(page, 'backup-refusals');
+  const { today } = await pageDayKeys(page);
   await storeEntries(page, { user_language: 'he' });
-  const before = await storedEntries(page, '');
 
   await importBackup(page, null);
   await message(page).getByText('Import cancelled.', { exact: true }).waitFor();
   await expect(page.getByRole('alert').count()).resolves.toBe(0);
 
-  await importBackup(page, JSON.stringify({ version: 2, app: 'varonelle-quintor', asyncStorage: { user_language: 'ar' } }));
+  // Every key of the file would be new but for the language, which it would change.
+  const foreign = { user_language: 'ar', [`food_log_${today}`]: '[]', [`chat_history_${today}_coach`]: '[]', body_target: '{}' };
+  await importBackup(page, JSON.stringify({ version: 2, app: 'varonelle-quintor', asyncStorage: foreign }));
   await dismissAlert(page, 'Backup', 'Invalid backup file format.');
   await message(page).getByText('Invalid backup file format.', { exact: true }).waitFor();
-  expect(await storedEntries(page, 'user_')).toEqual({ user_language: 'he' });
-  expect(Object.keys(await storedEntries(page, '')).sort()).toEqual(Object.keys(before).sort());
+  const stored = await storedEntries(page, '');
+  expect(stored.user_language).toBe('he');
+  for (const key of Object.keys(foreign).slice(1)) expect(stored).not.toHaveProperty(key);
   expect(app.pageErrors).toEqual([]);
 });
 
@@ -134,8 +137,10 @@ test('an old file with a plain link brings it back; a sealed export opens only w
   await setWithingsFixtures(fiveWeighedDays());
   const trend = page.getByTestId('trend-card');
   const legend = trend.getByTestId('trend-chart-legend');
+  const badge = page.getByTestId('withings-badge');
   await trend.getByText('TREND ANALYSIS').waitFor();
   await expect(legend.count()).resolves.toBe(0);
+  await badge.getByText('X', { exact: true }).waitFor();
 
   // 1. A file written before links were sealed, holding a grant of the Withings stand-in: the
   //    reload after the restore syncs through the restored link.
@@ -143,6 +148,8 @@ test('an old file with a plain link brings it back; a sealed export opens only w
   await importBackup(page, JSON.stringify({ version: 1, app: 'varonelle-quintor', exportedAt: '2026-01-01T00:00:00.000Z', asyncStorage: {}, withingsTokens: link }));
   const linkRestored = /^Restored 0 keys • \+0 meals • \+0 chat messages • \+0 glucose points • Withings link restored$/;
   await dismissAlert(page, 'Backup imported', linkRestored);
+  await badge.getByText('OK', { exact: true }).waitFor();
+  await expect(badge.getAttribute('aria-label')).resolves.toBe('Withings connected, signed in');
   // The stand-in's five days, from the second weighing (81.8 kg) to the last (81.2 kg).
   await legend.first().waitFor();
   await expect(legend.allTextContents()).resolves.toEqual(['Weight (-0.6 kg)', 'Fat (-0.3 kg)', 'Muscle (+0.2 kg)', 'Visceral']);

@@ -4,7 +4,7 @@ import { modelReplies } from '../stand-ins/modelServer';
 import type { WithingsFixtures } from '../stand-ins/withingsServer';
 import { openApp, type OpenedApp } from './browser';
 import { storedEntries, storeEntries, storeSecureEntry } from './pageStorage';
-import { grantWithings, modelRecord, resetModel, resetWithings, scriptModel, setWithingsFixtures, signIn } from './standIns';
+import { grantWithings, modelRecord, resetModel, resetWithings, scriptModel, setWithingsFixtures, signInWithFirstReview } from './standIns';
 
 // The model and Withings stand-ins serve every browser test: this file scripts both, so it must
 // not run beside another file that does.
@@ -84,7 +84,7 @@ const MONTH_LABEL = /^(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{1,2}$
 test('linked Withings days draw the trend and energy charts, and the body target is typed, suggested, accepted and kept', async () => {
   app = await openApp('', undefined, PHONE);
   const { page } = app;
-  await signIn(page, 'body-trends');
+  await signInWithFirstReview(page, 'body-trends');
 
   // 1. Link Withings (the grant the stand-in issues, stored as the app stores it) with a saved
   //    profile; the next start syncs the 20 days.

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { modelReplies } from '../stand-ins/modelServer';
 import { openApp, type OpenedApp } from './browser';
 import { pageDayKeys, storedEntries } from './pageStorage';
-import { resetModel, scriptModel, signIn } from './standIns';
+import { resetModel, scriptModel, signInWithFirstReview } from './standIns';
 
 // The model stand-in is one server for every browser test: this file scripts it, so it must not
 // run beside another file that scripts it.
@@ -45,7 +45,7 @@ const chips = (card: Locator) => card.getByTestId('food-log-meal-chip');
 test('two meals on two days: paged, exported, one deleted, and brought back by importing the file', async () => {
   app = await openApp();
   const { page } = app;
-  await signIn(page, 'food-log');
+  await signInWithFirstReview(page, 'food-log');
   const days = await pageDayKeys(page);
   const card = page.getByTestId('food-log-card');
   await card.getByText('FOOD LOG').waitFor();
@@ -118,7 +118,7 @@ test('two meals on two days: paged, exported, one deleted, and brought back by i
 test('a file that is not a food log changes nothing and says why', async () => {
   app = await openApp();
   const { page } = app;
-  await signIn(page, 'food-log');
+  await signInWithFirstReview(page, 'food-log');
   const card = page.getByTestId('food-log-card');
   await card.getByRole('button', { name: 'Add meal' }).click();
   await logMealInSheet(page, 'omelette', [item('Omelette', 320)]);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { modelReplies } from '../stand-ins/modelServer';
 import { openApp, type OpenedApp } from './browser';
 import { pageDayKeys, storedEntries } from './pageStorage';
-import { modelRecord, resetModel, scriptModel, signIn } from './standIns';
+import { modelRecord, modelRequestsOf, resetModel, scriptModel, signInWithFirstReview } from './standIns';
 
 // The model stand-in is one server for every browser test: this file scripts it, so it must not
 // run beside another file that scripts it.
@@ -87,7 +87,7 @@ async function choosePdf(page: Page, card: Locator, pdf: Buffer): Promise<void> 
 test('lab PDFs are imported, corrected, charted, exported and imported back', async () => {
   app = await openApp('', undefined, PHONE);
   const { page } = app;
-  await signIn(page, 'labs');
+  await signInWithFirstReview(page, 'labs');
   const days = await pageDayKeys(page);
   const card = page.getByTestId('lab-results-card');
 
@@ -109,7 +109,7 @@ test('lab PDFs are imported, corrected, charted, exported and imported back', as
     expect.stringMatching(/^GLUCOSENORMAL🗑/),
     expect.stringMatching(/^HDLUNKNOWN🗑/),
   ]);
-  const pdfPart = (await modelRecord()).requests[0].body.contents[0].parts.find((part) => part.inline_data);
+  const pdfPart = (await modelRequestsOf('parseLabReportPdf'))[0].body.contents[0].parts.find((part) => part.inline_data);
   expect(pdfPart?.inline_data).toEqual({ mime_type: 'application/pdf', data: firstPdf.toString('base64') });
 
   // 3. A corrected value, saved: the revision's alert first, then the card's.
@@ -185,7 +185,7 @@ test('lab PDFs are imported, corrected, charted, exported and imported back', as
 test('a saved report opens in the sheet for a correction, stored without a macro revision', async () => {
   app = await openApp('', undefined, PHONE);
   const { page } = app;
-  await signIn(page, 'labs-edit');
+  await signInWithFirstReview(page, 'labs-edit');
   const card = page.getByTestId('lab-results-card');
   await scriptModel([
     { ...modelReplies.json(labAnswer('2026-06-16T10:10:00+03:00', 162)), expect: 'parseLabReportPdf' },

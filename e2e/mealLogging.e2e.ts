@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { modelReplies } from '../stand-ins/modelServer';
 import { openApp, type OpenedApp } from './browser';
 import { pageDayKeys, storedEntries } from './pageStorage';
-import { modelRecord, resetModel, scriptModel, signIn } from './standIns';
+import { modelRecord, modelRequestsOf, resetModel, scriptModel, signInWithFirstReview } from './standIns';
 
 // The model stand-in is one server for every browser test: these tests script it and read what
 // it received, so they must not run beside another file that scripts it.
@@ -28,7 +28,7 @@ const mealAnswer = (items: unknown[], description: string) => modelReplies.json(
 test('a meal typed on the dashboard is analysed, corrected in conversation, saved, kept over a reload, moved to yesterday and deleted', async () => {
   app = await openApp();
   const { page } = app;
-  await signIn(page, 'meals');
+  await signInWithFirstReview(page, 'meals');
   const days = await pageDayKeys(page);
 
   await page.getByRole('button', { name: 'Add meal' }).click();
@@ -50,9 +50,10 @@ test('a meal typed on the dashboard is analysed, corrected in conversation, save
 
   const record = await modelRecord();
   expect(record.refusals).toEqual([]);
-  expect(record.requests.map((r) => r.operation)).toEqual(['analyzeFood', 'analyzeFood']);
+  // Besides the mentors' first review, which the sign-in waited for.
+  expect(record.requests.map((r) => r.operation)).toEqual(['generateCoachMessage', 'analyzeFood', 'analyzeFood']);
   // The correction went out inside the conversation of the first analysis.
-  const correction = record.requests[1].body.contents;
+  const correction = record.requests[2].body.contents;
   expect(correction).toHaveLength(5);
   expect(correction[4].parts.at(-1)?.text).toMatch(/^only half the rice /);
 
@@ -154,7 +155,7 @@ function fixturePng(width = 8, height = 8): Buffer {
 test('photos from the gallery and the camera go to the model as JPEG, wait in the photo assistant and become the meal on approval', async () => {
   app = await openApp();
   const { page } = app;
-  await signIn(page, 'meals');
+  await signInWithFirstReview(page, 'meals');
   const days = await pageDayKeys(page);
   await page.getByRole('button', { name: 'Add meal' }).click();
 
@@ -166,7 +167,7 @@ test('photos from the gallery and the camera go to the model as JPEG, wait in th
   await page.getByText('Photo assistant').waitFor();
   await page.getByText('Pita on a plate').waitFor();
   await page.getByText('⚠ Medium confidence').waitFor();
-  const [request] = (await modelRecord()).requests;
+  const [request] = await modelRequestsOf('analyzeFood');
   const photoPart = request.body.contents[2].parts[0].inline_data;
   expect(photoPart?.mime_type).toBe('image/jpeg');
   // A JPEG starts with FF D8 FF, which base64 writes as /9j/.
@@ -182,7 +183,7 @@ test('photos from the gallery and the camera go to the model as JPEG, wait in th
   expect(await camera.element().getAttribute('accept')).toBe('image/*');
   await camera.setFiles({ name: 'plate2.png', mimeType: 'image/png', buffer: fixturePng(16, 12) });
   await page.getByText('Pita and hummus').waitFor();
-  const second = (await modelRecord()).requests[1].body.contents;
+  const second = (await modelRequestsOf('analyzeFood'))[1].body.contents;
   // Every photo starts a conversation of its own.
   expect(second).toHaveLength(3);
 
@@ -202,7 +203,7 @@ test('photos from the gallery and the camera go to the model as JPEG, wait in th
 test("a model error shows the service's text in the sheet and saves nothing", async () => {
   app = await openApp();
   const { page } = app;
-  await signIn(page, 'meals');
+  await signInWithFirstReview(page, 'meals');
   await page.getByRole('button', { name: 'Add meal' }).click();
   await scriptModel([modelReplies.error(503, 'The model is overloaded. Please try again later.')]);
   await page.getByPlaceholder('e.g. "protein shake" or "add last evening\'s shake"', { exact: true }).fill('soup');

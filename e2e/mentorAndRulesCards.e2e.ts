@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { modelReplies } from '../stand-ins/modelServer';
 import { openApp, type OpenedApp } from './browser';
 import { storedEntries } from './pageStorage';
-import { modelRecord, resetModel, scriptModel, signIn } from './standIns';
+import { modelRequestsOf, resetModel, scriptModel, signInWithFirstReview } from './standIns';
 
 // The model stand-in is one server for every browser test: this file scripts it, so it must not
 // run beside another file that scripts it.
@@ -34,7 +34,7 @@ async function settings(page: Page) {
 test('the mentors card: choosing, the refusal of the last one, the voice and the review frequency, kept over a reload', async () => {
   app = await openApp();
   const { page } = app;
-  await signIn(page, 'mentors');
+  await signInWithFirstReview(page, 'mentors');
   const card = mentorsCard(page);
   await card.getByText('💪 My coach · 🥗 My nutritionist').waitFor();
 
@@ -98,7 +98,7 @@ test('the mentors card: choosing, the refusal of the last one, the voice and the
 test('the rules card: summarised by the model and stored trimmed; a model error keeps the typed text', async () => {
   app = await openApp();
   const { page } = app;
-  await signIn(page, 'rules');
+  await signInWithFirstReview(page, 'rules');
   const card = rulesCard(page);
   await card.getByText('Tap to add your dietary rules').waitFor();
   await card.getByText('My Rules').click();
@@ -136,8 +136,8 @@ test('the rules card: summarised by the model and stored trimmed; a model error 
     aiContext: 'Lower LDL',
     analyzedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
   });
-  const { requests } = await modelRecord();
-  expect(requests.map((request) => request.operation)).toEqual(['summariseUserRules']);
+  const requests = await modelRequestsOf('summariseUserRules');
+  expect(requests).toHaveLength(1);
   expect(requests[0].body.contents[0].parts[0].text).toContain('"""\nhigh cholesterol, IF 16:8, no red meat\n"""');
 
   // 6. A model error: its message under the field, the text kept, the stored rules untouched.

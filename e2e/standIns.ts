@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import type { ScriptedReply } from '../stand-ins/modelServer';
+import { modelReplies, type ScriptedReply } from '../stand-ins/modelServer';
 import type { WithingsFixtures } from '../stand-ins/withingsServer';
+import { storedEntries } from './pageStorage';
 
 // The stand-ins run in the harness's process; tests reach them over HTTP under /_stand-in/.
 
@@ -16,6 +17,11 @@ export async function scriptModel(replies: ScriptedReply[]): Promise<void> {
     body: JSON.stringify({ replies }),
   });
   expect(reply.status).toBe(200);
+}
+
+// The requests of one model operation, in the order they arrived.
+export async function modelRequestsOf(operation: string): Promise<ReceivedModelRequest[]> {
+  return (await modelRecord()).requests.filter((request) => request.operation === operation);
 }
 
 export interface ReceivedModelRequest {
@@ -46,6 +52,34 @@ export async function signIn(page: Page, addressPrefix: string): Promise<void> {
   await page.getByPlaceholder('123456').fill(await issuedCode(email));
   await page.getByRole('button', { name: 'Verify & continue' }).click();
   await page.getByTestId('dashboard-screen').waitFor();
+}
+
+// A mentor review as the model writes it: a summary, and one action item for each default mentor.
+export function mentorReviewReply(summary: string): ScriptedReply {
+  return {
+    ...modelReplies.json({
+      summary,
+      wins: { nutritionist: ['Protein at breakfast'], coach: ['A walk after lunch'] },
+      improve: { nutritionist: ['More vegetables at dinner'], coach: ['Stretch before bed'] },
+      actionItems: [
+        { text: 'Add a salad to dinner', mentor: 'nutritionist', autoCheckType: null },
+        { text: 'Walk 20 minutes tonight', mentor: 'coach', autoCheckType: null },
+      ],
+    }),
+    expect: 'generateCoachMessage',
+  };
+}
+
+// Signs a fresh user in and waits until the dashboard's first showing has settled: the mentors'
+// first review (scripted here) is shown and the day is marked as reviewed. Within the next hours
+// the review gate then asks the model for no other review, so a test's own script stays its own.
+export async function signInWithFirstReview(page: Page, addressPrefix: string): Promise<void> {
+  await scriptModel([mentorReviewReply('A steady start.')]);
+  await signIn(page, addressPrefix);
+  await page.getByTestId('nudge-strip').waitFor();
+  await expect
+    .poll(async () => Object.keys(await storedEntries(page, 'last_day_close_date')), { timeout: 20_000 })
+    .toEqual(['last_day_close_date']);
 }
 
 export async function setWithingsFixtures(fixtures: Partial<WithingsFixtures>): Promise<void> {

@@ -123,7 +123,7 @@ test('the column width, the one the screen-width hook gives, follows the window 
     widths.push((await boxOf(page, 'food-log-card')).width);
   }
   // The cards take the column's width less the screen's padding on each side.
-  expect(widths).toEqual([448, 380, 448, 328, 448]);
+  expect(widths).toEqual([440, 372, 440, 320, 440]);
 });
 
 test('the glyph check tells a missing glyph from a drawn one', async () => {

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Switch, Text, View } from 'react-native';
 import { lateResultGuard } from '../lib/lateResults';
 import { Button } from '../ui/Button';
-import { Card } from '../ui/Card';
+import { GroupCardHeader } from '../ui/GroupCardHeader';
 import { WellnessColors } from '../ui/theme';
 import { logoutAuth, type AccountUser } from './accountApi';
 import {
@@ -89,17 +89,8 @@ export function AccountStrip({ user, expanded, onToggleExpand, onSignedOut }: Ac
   const email = typeof user.email === 'string' ? user.email : '';
 
   return (
-    <Card testID="account-strip">
-      <Pressable style={styles.header} onPress={onToggleExpand} accessibilityRole="button" accessibilityState={{ expanded }}>
-        <Text style={styles.icon}>👤</Text>
-        <View style={styles.headerText}>
-          <Text style={styles.title}>{TEXT.title}</Text>
-          <Text style={styles.subtitle} numberOfLines={1}>
-            {email}
-          </Text>
-        </View>
-        <Text style={styles.chevron}>{expanded ? '⌃' : '›'}</Text>
-      </Pressable>
+    <View testID="account-strip">
+      <GroupCardHeader emoji="👤" title={TEXT.title} subtitle={email} expanded={expanded} onToggle={onToggleExpand} />
       {expanded ? (
         <View style={styles.body}>
           <Text style={styles.email}>{email}</Text>
@@ -123,17 +114,11 @@ export function AccountStrip({ user, expanded, onToggleExpand, onSignedOut }: Ac
           <Button kind="secondary" label={TEXT.signOut} busy={busy} onPress={() => void signOut()} />
         </View>
       ) : null}
-    </Card>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  icon: { fontSize: 22 },
-  headerText: { flex: 1 },
-  title: { fontSize: 16, fontWeight: '700', color: WellnessColors.textPrimary },
-  subtitle: { fontSize: 13, color: WellnessColors.textSecondary },
-  chevron: { fontSize: 20, color: WellnessColors.textSecondary },
   body: { marginTop: 14, gap: 10 },
   email: { fontSize: 15, fontWeight: '700', color: WellnessColors.textPrimary },
   role: { fontSize: 14, color: WellnessColors.textSecondary },
