@@ -12,6 +12,7 @@ import { useHealthData } from '../health/useHealthData';
 import { useWithingsData } from '../health/useWithingsData';
 import { FoodLogModal } from '../nutrition/FoodLogModal';
 import { FoodMacroStrip } from '../nutrition/FoodMacroStrip';
+import { MacroTargetStrip } from '../nutrition/MacroTargetStrip';
 import { Card } from '../ui/Card';
 import { GroupCard } from '../ui/GroupCard';
 import { SheetLayerHost } from '../ui/SheetLayer';
@@ -36,6 +37,7 @@ import { MentorStrip } from './MentorStrip';
 import { MetabolicChart } from './MetabolicChart';
 import { MetabolicTrendChart7d } from './MetabolicTrendChart7d';
 import { RulesStrip } from './RulesStrip';
+import { VisitReportSection } from './VisitReportSection';
 import { WeightTargetStrip } from './WeightTargetStrip';
 import { WithingsCard } from './WithingsCard';
 
@@ -136,9 +138,39 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
         lang={held.lang}
       />
     ),
+    macros: (
+      <MacroTargetStrip
+        actualProtein_g={derived.todayTotals.protein_g}
+        actualFat_g={derived.todayTotals.fat_g}
+        actualCarb_g={derived.todayTotals.carb_g}
+        actualFiber_g={derived.todayTotals.fiber_g}
+        actualKcal={derived.todayTotals.kcal}
+        weightKg={scan?.weightKg ?? null}
+        fatMassKg={scan?.fatMassKg ?? null}
+        muscleMass_kg={scan?.muscleMassKg ?? null}
+        bmr_kcal={scan?.bmrKcalDay ?? null}
+        estimatedBurn_kcal={derived.todayBurn}
+        heightCm={held.heightCm}
+        age={derived.age}
+        gender={held.gender}
+        bodyTarget={held.bodyTarget}
+        userRules={held.userRules}
+        mentors={held.mentors}
+        savedTarget={held.macroTarget}
+        onSaved={(target) => controller.holdMacroTarget(target)}
+        weighInSuggestion={held.weighInSuggestion}
+        weighInSuggestionHint={held.weighInSuggestionHint}
+        onWeighInSuggestionConsumed={() => controller.weighInSuggestionConsumed()}
+        analyzeRequestId={held.analyzeRequestId}
+        expanded={held.open.macros}
+        onToggleExpand={() => controller.toggleOpen('macros')}
+        lang={held.lang}
+      />
+    ),
     account: (
       <AccountStrip user={user} expanded={held.open.account} onToggleExpand={() => controller.toggleOpen('account')} onSignedOut={onSignedOut} />
     ),
+    visitReport: <VisitReportSection lang={held.lang} />,
     backup: <BackupSection actions={backup} />,
   };
 

@@ -5,7 +5,8 @@ export type DirectoryPermissionResult = { granted: true; directoryUri: string } 
 export interface FileSystem {
   // Folder locations end with "/".
   readonly documentDirectory: string;
-  readonly cacheDirectory: string;
+  // Null on a device that gives the app no cache folder.
+  readonly cacheDirectory: string | null;
   makeDirectory(uri: string, options: { intermediates: boolean }): Promise<void>;
   exists(uri: string): Promise<boolean>;
   readAsString(uri: string, encoding: FileEncoding): Promise<string>;

@@ -1,4 +1,12 @@
+export interface ShareFileOptions {
+  mimeType: string;
+  dialogTitle: string;
+  // The uniform type identifier, by which iOS-style share targets pick a file's kind.
+  uti?: string;
+}
+
 export interface ShareSheet {
   isAvailable(): Promise<boolean>;
-  shareFile(uri: string, options: { mimeType: string; dialogTitle: string }): Promise<void>;
+  // Resolves when the sheet closes, whether the user shared the file or dismissed the sheet.
+  shareFile(uri: string, options: ShareFileOptions): Promise<void>;
 }

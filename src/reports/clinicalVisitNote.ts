@@ -77,9 +77,9 @@ export function reportWindowDayKeys(dayCount: number, nowMs: number): DayKey[] {
 // ---- Number forms -----------------------------------------------------------------------------
 
 const whole = (value: number) => numberText(roundHalfUp(value));
-const oneDecimal = (value: number) => numberText(roundToTenth(value), 1);
+export const oneDecimal = (value: number) => numberText(roundToTenth(value), 1);
 // The sign follows the written value, so a change that rounds to nothing reads +0.0.
-function signedOneDecimal(value: number): string {
+export function signedOneDecimal(value: number): string {
   const rounded = roundToTenth(value);
   return rounded >= 0 ? `+${numberText(rounded, 1)}` : numberText(rounded, 1);
 }

@@ -1,6 +1,7 @@
 // The header row of a card in the dashboard's group card: an emoji, a bold title, a one-line
-// subtitle and the open or closed mark. A tap opens or closes the card's body; links of the card's
-// own (`actions`) stand before the mark and take their own taps.
+// subtitle (with an optional second line under it) and the open or closed mark. A tap opens or
+// closes the card's body; links of the card's own (`actions`) stand before the mark and take their
+// own taps.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { WellnessColors } from './theme';
@@ -9,13 +10,15 @@ export interface GroupCardHeaderProps {
   emoji: string;
   title: string;
   subtitle: string;
+  // A second line under the subtitle, as the macro card's time of its last update.
+  detail?: string | null;
   expanded: boolean;
   onToggle: () => void;
   actions?: ReactNode;
   testID?: string;
 }
 
-export function GroupCardHeader({ emoji, title, subtitle, expanded, onToggle, actions, testID }: GroupCardHeaderProps) {
+export function GroupCardHeader({ emoji, title, subtitle, detail, expanded, onToggle, actions, testID }: GroupCardHeaderProps) {
   return (
     <View style={styles.row} testID={testID}>
       <Pressable style={styles.toggle} onPress={onToggle} accessibilityRole="button" aria-expanded={expanded}>
@@ -25,6 +28,11 @@ export function GroupCardHeader({ emoji, title, subtitle, expanded, onToggle, ac
           <Text style={styles.subtitle} numberOfLines={1} testID={testID && `${testID}-subtitle`}>
             {subtitle}
           </Text>
+          {detail ? (
+            <Text style={styles.detail} numberOfLines={1}>
+              {detail}
+            </Text>
+          ) : null}
         </View>
       </Pressable>
       {actions}
@@ -42,5 +50,6 @@ const styles = StyleSheet.create({
   text: { flex: 1 },
   title: { fontSize: 16, fontWeight: '700', color: WellnessColors.textPrimary },
   subtitle: { fontSize: 13, color: WellnessColors.textSecondary },
+  detail: { fontSize: 11, color: WellnessColors.textSecondary },
   mark: { fontSize: 20, color: WellnessColors.textSecondary },
 });

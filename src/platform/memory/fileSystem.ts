@@ -14,9 +14,10 @@ function withSlash(uri: string): string {
 
 export class MemoryFileSystem implements FileSystem {
   readonly documentDirectory = 'memory://documents/';
-  readonly cacheDirectory = 'memory://cache/';
+  // A test sets it to null to play a device that gives the app no cache folder.
+  cacheDirectory: string | null = 'memory://cache/';
   readonly files = new Map<string, Uint8Array>();
-  readonly directories = new Set<string>([this.documentDirectory, this.cacheDirectory]);
+  readonly directories = new Set<string>([this.documentDirectory, 'memory://cache/']);
   // Locations below these refuse every write, as Android's scoped storage does for public folders.
   refusedPrefixes: string[] = ['/storage/emulated/0/'];
   // The folder the storage-access picker grants next; null plays a user who refuses.

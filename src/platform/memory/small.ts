@@ -5,7 +5,8 @@ import type { Clock } from '../clock';
 import type { ErrorHandlers, GlobalErrorHandler } from '../errorHandlers';
 import type { RandomSource } from '../randomSource';
 import type { Runtime } from '../runtime';
-import type { ShareSheet } from '../shareSheet';
+import type { ShareFileOptions, ShareSheet } from '../shareSheet';
+import { Refusals } from './refusals';
 
 export interface ShownAlert {
   title: string;
@@ -95,13 +96,15 @@ export class MemoryRandomSource implements RandomSource {
 
 export class MemoryShareSheet implements ShareSheet {
   available = true;
-  readonly shared: Array<{ uri: string; mimeType: string; dialogTitle: string }> = [];
+  readonly shared: Array<{ uri: string } & ShareFileOptions> = [];
+  readonly refusals = new Refusals<'shareFile'>();
 
   async isAvailable(): Promise<boolean> {
     return this.available;
   }
 
-  async shareFile(uri: string, options: { mimeType: string; dialogTitle: string }): Promise<void> {
+  async shareFile(uri: string, options: ShareFileOptions): Promise<void> {
+    this.refusals.check('shareFile');
     this.shared.push({ uri, ...options });
   }
 }

@@ -1,5 +1,6 @@
 import type { DirectoryPermissionResult, FileEncoding, FileSystem } from '../fileSystem';
 import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
+import { downloadBytes } from './download';
 import { WebObjectStore } from './indexedDb';
 
 const DOWNLOADS = 'download://';
@@ -44,7 +45,7 @@ export class WebFileSystem implements FileSystem {
     const bytes = encoding === 'base64' ? base64ToBytes(contents) : new TextEncoder().encode(contents);
     const downloadType = this.pendingDownloads.get(uri);
     if (downloadType !== undefined) {
-      this.download(uri.slice(DOWNLOADS.length), bytes, downloadType);
+      downloadBytes(uri.slice(DOWNLOADS.length), bytes, downloadType);
       return;
     }
     await this.files.put(uri, { bytes, mimeType: 'application/octet-stream' });
@@ -73,16 +74,5 @@ export class WebFileSystem implements FileSystem {
   async writeBytes(uri: string, bytes: Uint8Array, mimeType: string): Promise<void> {
     this.ownedPath(uri);
     await this.files.put(uri, { bytes, mimeType });
-  }
-
-  private download(fileName: string, bytes: Uint8Array, mimeType: string): void {
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
 }
