@@ -42,7 +42,7 @@ test('on empty stores the sections show in order, with the demo notice and the p
   const { page } = app;
   await signIn(page, 'dashboard-empty');
   await dayMarked(page);
-  expect(await sectionOrder(page)).toEqual(['header', 'demoNotice', 'timeline', 'withings', 'trend', 'foodLog', 'preview', 'group', 'labs']);
+  expect(await sectionOrder(page)).toEqual(['header', 'demoNotice', 'timeline', 'withings', 'trend', 'foodLog', 'refresh', 'preview', 'group', 'labs']);
   await page.getByRole('heading', { name: 'Varonelle Quintor' }).waitFor();
   await page
     .getByText('You’re viewing sample wellness data. Install the full app on Android to connect your personal readings.')
@@ -66,7 +66,7 @@ test('one day-close review is written on the first start and shown in the strip;
   await dayMarked(page);
   expect(await strip.textContent()).toBe('🥗💪0/2›');
   expect(await strip.getAttribute('aria-label')).toBe('My mentors, 0 of 2 action items');
-  expect(await sectionOrder(page)).toEqual(['header', 'demoNotice', 'nudgeStrip', 'timeline', 'withings', 'trend', 'foodLog', 'preview', 'group', 'labs']);
+  expect(await sectionOrder(page)).toEqual(['header', 'demoNotice', 'nudgeStrip', 'timeline', 'withings', 'trend', 'foodLog', 'refresh', 'preview', 'group', 'labs']);
   const requests = await modelRequestsOf('generateCoachMessage');
   expect(requests).toHaveLength(1);
   expect(await storedReview(page)).toMatchObject({ triggerEvent: 'day-close', mealCountAtGeneration: 0 });

@@ -51,7 +51,7 @@ test('two meals on two days: paged, exported, one deleted, and brought back by i
   await card.getByText('FOOD LOG').waitFor();
   await expect(card.getByTestId('food-log-day').textContent()).resolves.toMatch(/^Today - /);
   await eatenLine(card).getByText('— kcal eaten').waitFor();
-  // The dashboard computes no burn yet: no burned line, no balance.
+  // Without a Withings basal rate there is no burn: no burned line, no balance.
   expect(await card.getByTestId('food-log-burned').count()).toBe(0);
 
   // 1. A meal today, and one yesterday from the card's day pager.

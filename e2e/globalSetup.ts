@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { CHROMIUM_MISSING, findChromium } from '../scripts/findChromium.mjs';
@@ -20,12 +21,27 @@ declare module 'vitest' {
 
 const OUT_DIR = '.e2e-build';
 
-// The build's Withings client, registered with the stand-in alone.
+// The build's Withings client, registered with the stand-in alone. Its redirect is a page of the
+// app's own origin: the browser cannot open the phone's link scheme, and the page that loads
+// there hands the address back to the app that opened the sign-in.
 const WITHINGS_CLIENT = {
   clientId: 'e2e-withings-client',
   clientSecret: 'e2e-withings-client-secret',
-  redirectUri: 'varonelle-quintor://oauth',
 };
+const WITHINGS_CALLBACK_PATH = '/oauth';
+
+// A free loopback port for the preview server: the build must name its own address before the
+// server runs.
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (address && typeof address !== 'string' ? resolve(address.port) : reject(new Error('No free port'))));
+    });
+  });
+}
 
 // The browser tests run against the production build, served as a user's browser would get it,
 // with its settings pointing at the stand-ins started here.
@@ -35,13 +51,16 @@ export default async function setup(project: TestProject) {
 
   const account = await startAccountServer({ log: () => undefined });
   const model = await startModelServer({ log: () => undefined });
-  const withings = await startWithingsServer({ ...WITHINGS_CLIENT, log: () => undefined });
+  const appPort = await freePort();
+  const appUrl = `http://127.0.0.1:${appPort}/`;
+  const redirectUri = new URL(WITHINGS_CALLBACK_PATH, appUrl).toString();
+  const withings = await startWithingsServer({ ...WITHINGS_CLIENT, redirectUri, log: () => undefined });
   process.env.VARONELLE_API_URL = account.url;
   process.env.GEMINI_API_URL = model.url;
   process.env.GEMINI_API_KEY = model.key;
   process.env.WITHINGS_CLIENT_ID = WITHINGS_CLIENT.clientId;
   process.env.WITHINGS_CLIENT_SECRET = WITHINGS_CLIENT.clientSecret;
-  process.env.WITHINGS_CALLBACK_URL = WITHINGS_CLIENT.redirectUri;
+  process.env.WITHINGS_CALLBACK_URL = redirectUri;
   process.env.WITHINGS_ACCOUNT_URL = withings.url;
   process.env.WITHINGS_API_URL = withings.url;
 
@@ -50,15 +69,13 @@ export default async function setup(project: TestProject) {
     configFile: 'vite.config.ts',
     logLevel: 'warn',
     build: { outDir: OUT_DIR },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    preview: { host: '127.0.0.1', port: appPort, strictPort: true },
   });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('The preview server has no port');
 
-  project.provide('appUrl', `http://127.0.0.1:${address.port}/`);
+  project.provide('appUrl', appUrl);
   project.provide('accountUrl', account.url);
   project.provide('modelUrl', model.url);
-  project.provide('withings', { url: withings.url, ...WITHINGS_CLIENT });
+  project.provide('withings', { url: withings.url, ...WITHINGS_CLIENT, redirectUri });
   project.provide('chromiumPath', chromiumPath);
 
   return async () => {

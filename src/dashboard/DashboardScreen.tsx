@@ -2,7 +2,7 @@
 // their states to its controller and draws the controller's state; what happens on a tap lives in
 // dashboardController.ts. The sections come in a fixed order (dashboardSections.ts); each card
 // that the screen hosts is one entry of `sections` or of `groupParts` below.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import type { AccountUser } from '../account/accountApi';
 import { AccountStrip } from '../account/AccountStrip';
@@ -15,6 +15,7 @@ import { FoodMacroStrip } from '../nutrition/FoodMacroStrip';
 import { MacroTargetStrip } from '../nutrition/MacroTargetStrip';
 import { Card } from '../ui/Card';
 import { GroupCard } from '../ui/GroupCard';
+import { PullRefreshControl } from '../ui/PullRefreshControl';
 import { SheetLayerHost } from '../ui/SheetLayer';
 import { WellnessColors } from '../ui/theme';
 import { useScreenWidth } from '../ui/useScreenWidth';
@@ -22,6 +23,7 @@ import { BackupActions } from './backupActions';
 import { BackupSection } from './BackupSection';
 import { BmrHistoryChart7d } from './BmrHistoryChart7d';
 import { DashboardController } from './dashboardController';
+import { CgmImportSection, PullRefreshLayer, RefreshButton } from './DashboardFlowPieces';
 import {
   bottomRoom,
   dashboardHeaderHeight,
@@ -36,6 +38,8 @@ import { LabResultsStrip } from './LabResultsStrip';
 import { MentorStrip } from './MentorStrip';
 import { MetabolicChart } from './MetabolicChart';
 import { MetabolicTrendChart7d } from './MetabolicTrendChart7d';
+import { ProfileCard } from './ProfileCard';
+import { birthDateText } from './profileEditor';
 import { RulesStrip } from './RulesStrip';
 import { VisitReportSection } from './VisitReportSection';
 import { WeightTargetStrip } from './WeightTargetStrip';
@@ -72,15 +76,13 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   const chartWidth = columnWidth - 2 * SIDE_ROOM - 2 * CHART_CARD_PADDING;
   const { trendWindow } = derived;
   const scan = withings.bodyScan;
-  // The backup's reload asks the hooks of the latest drawing for their syncs.
-  const reloadAfterImport = useRef(() => Promise.resolve());
-  reloadAfterImport.current = () => controller.reloadAfterBackupImport([health.refetch(), withings.sync()]);
-  const [backup] = useState(() => new BackupActions(() => reloadAfterImport.current()));
+  const [backup] = useState(() => new BackupActions(() => controller.reloadAfterBackupImport()));
   // Cards that read their store once are made anew after a backup import.
   const generation = held.storeGeneration;
 
   // Before the browser paints, so that the derived values never lag a drawing behind the hooks.
   useLayoutEffect(() => {
+    controller.setHookActions({ ...health, sync: withings.sync, refreshTodayIntraday: withings.refreshTodayIntraday });
     controller.setHookData(health, withings);
   });
 
@@ -100,7 +102,25 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     cgmError: health.error,
   });
 
+  const hooksLoading = health.isLoading || withings.bodyScanLoading || withings.trendLoading;
+
   const groupParts: Partial<Record<GroupCardPart, ReactNode>> = {
+    profile: (
+      <ProfileCard
+        gender={held.gender}
+        heightCm={held.heightCm}
+        age={derived.age}
+        lang={held.lang}
+        editor={held.editor}
+        expanded={held.open.profile}
+        today={derived.todayKey}
+        onToggleExpand={() => controller.toggleOpen('profile')}
+        onEdit={(patch) => controller.editProfile(patch)}
+        onPickBirthDate={(picked) => controller.pickBirthDate(birthDateText(picked))}
+        onChooseLanguage={(lang) => controller.chooseLanguage(lang)}
+        onSave={() => controller.saveProfile()}
+      />
+    ),
     bodyTarget: (
       <WeightTargetStrip
         key={`bodyTarget-${generation}`}
@@ -208,6 +228,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
           hrSyncDiagLine: withings.hrSyncDiagLine,
         })}
         bodyScanLoading={withings.bodyScanLoading}
+        link={{ running: held.flows.linkRunning, error: held.flows.linkError, start: () => void controller.linkWithings() }}
       />
     ),
     trend: (
@@ -243,10 +264,14 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
         macroTarget={held.macroTarget}
       />
     ),
+    cgmImport: (
+      <CgmImportSection running={held.flows.importRunning} message={held.flows.importMessage} onPress={() => void controller.importCgmCsv()} />
+    ),
     healthConnectBanner:
       health.error !== null ? (
         <HealthConnectBanner error={health.error} onPress={() => void openHealthConnectSettings().catch(warnOf('opening Health Connect'))} />
       ) : null,
+    refresh: <RefreshButton loading={hooksLoading} onPress={() => controller.refreshMyData()} />,
     preview: <PreviewLine />,
     group: <GroupCard testID="group-card">{filledInOrder(GROUP_CARD_PARTS, groupParts).map(([, part]) => part)}</GroupCard>,
     labs: (
@@ -263,6 +288,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
           showsVerticalScrollIndicator={false}
           keyboardShouldPersistTaps="handled"
           nestedScrollEnabled
+          refreshControl={<PullRefreshControl onPull={() => void controller.pullRefresh()} />}
           testID="dashboard-screen"
         >
           <View testID="dashboard-body">
@@ -274,6 +300,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
+      {held.flows.pullRefreshing ? <PullRefreshLayer /> : null}
       <FoodLogModal
         visible={held.mealSheet.visible}
         editEntry={held.mealSheet.editEntry ?? undefined}

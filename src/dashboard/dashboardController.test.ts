@@ -231,12 +231,19 @@ describe('after a backup import', () => {
     // What a restore leaves in the stores.
     await Promise.all([mealAt(NOW - 60_000, 520), setLanguage(HEBREW), saveMentors(['doctor']), setHeightCm(181)]);
     await saveWithingsTokens({ accessToken: 'a', refreshToken: 'r', expiresAt: new Date(NOW + 3_600_000).toISOString() });
-    let syncDone = false;
-    const sync = new Promise<void>((resolve) => setTimeout(resolve, 20)).then(() => {
-      syncDone = true;
+    const synced: string[] = [];
+    const later = (name: string) => () => new Promise<never>((resolve) => setTimeout(() => {
+      synced.push(name);
+      resolve(null as never);
+    }, 20));
+    controller.setHookActions({
+      refetch: later('cgm'),
+      sync: later('withings'),
+      applyImportedGlucose: async () => ({ csvCount: 0, hcCount: 0, mergedRawCount: 0, chartCount: 0, sessionCount: 0 }),
+      refreshTodayIntraday: async () => undefined,
     });
-    await controller.reloadAfterBackupImport([sync]);
-    expect(syncDone).toBe(true);
+    await controller.reloadAfterBackupImport();
+    expect(synced.sort()).toEqual(['cgm', 'withings']);
     const { held } = state();
     expect(held.storeGeneration).toBe(before.storeGeneration + 1);
     expect(held.refreshKey).toBe(before.refreshKey + 1);

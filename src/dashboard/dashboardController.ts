@@ -4,12 +4,18 @@
 // every path runs in a test as it runs on the phone.
 import type { MentorContext } from '../ai/mentorContext';
 import type { BurnKcalByDay } from '../ai/burnPerDay';
+import { CONFIG } from '../app/config';
+import { parseCareSensAirExportWithSessions } from '../health/careSensImport';
+import { openHealthConnectSettings } from '../health/healthConnectService';
 import { EMPTY_CGM_VIEW, type HealthDataState } from '../health/useHealthData';
 import type { WithingsDataState } from '../health/useWithingsData';
 import { DEFAULT_TREND_PERIOD_DAYS, type BodyTrendDay } from '../health/bodyCompositionDays';
 import type { WorkoutRecord } from '../health/withingsApi';
-import { localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
+import { buildAuthorizationUrl, handleOAuthCallback, makeWithingsOAuthState, type WithingsConfig } from '../health/withingsAuth';
+import { dayKeyStartMs, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
+import type { AutoMacroRevisionRequest } from '../nutrition/autoMacroRevision';
 import { platform } from '../platform/services';
+import { awsDataService, type PersistedHealthSnapshot } from '../storage/cloudHealthSnapshot';
 import type { CoachMessage } from '../storage/coachStore';
 import type { LabReport } from '../storage/labTypes';
 import { defaultMealTimestampForDay, type MealEntry } from '../storage/mealStore';
@@ -39,6 +45,10 @@ import {
   type TodayMealTotals,
   type TrendWindow,
 } from './dashboardDerived';
+import { dashboardBurnKcalByDay } from './dashboardBurn';
+import { importCgmCsv, linkWithings, pullRefresh, refreshMyData } from './dashboardFlows';
+import { saveProfile } from './profileEditor';
+import { defaultWeighInRevise, startWeighInMacroRevision, type WeighInRevisionDeps } from './weighInMacroRevision';
 import {
   checkWithingsLinked,
   INITIAL_PROFILE_EDITOR,
@@ -68,6 +78,19 @@ export type DashboardWithingsInput = Pick<
   WithingsDataState,
   'bodyScan' | 'bodyTrendDays' | 'bodyTrendSessions' | 'calories' | 'workouts'
 >;
+
+// What the flows ask of the two hooks. None of them throws.
+export type DashboardHookActions = Pick<HealthDataState, 'refetch' | 'applyImportedGlucose'> &
+  Pick<WithingsDataState, 'sync' | 'refreshTodayIntraday'>;
+
+// The flows' own flags and texts; each flow disables only its own buttons.
+export interface DashboardFlowState {
+  linkRunning: boolean;
+  linkError: string | null;
+  importRunning: boolean;
+  importMessage: string | null;
+  pullRefreshing: boolean;
+}
 
 // The cards and the editor with an open flag of their own; all start closed.
 export type DashboardOpenFlag = 'profile' | 'mentors' | 'rules' | 'macros' | 'account';
@@ -107,6 +130,7 @@ export interface DashboardHeld {
   mealSheet: MealSheetState;
   chatVisible: boolean;
   editor: ProfileEditorValues;
+  flows: DashboardFlowState;
 }
 
 export interface DashboardDerivedValues {
@@ -136,6 +160,10 @@ export interface DashboardServices {
   // Where a failure goes that the dashboard does not catch. On the phone it stays unhandled, so the
   // app's error log records it; tests collect it.
   leaveUncaught: (work: Promise<unknown>) => void;
+  // The macro engine's automatic revision after a weigh-in.
+  reviseAfterWeighIn: (request: AutoMacroRevisionRequest) => Promise<unknown>;
+  persistData: (snapshot: PersistedHealthSnapshot) => Promise<void>;
+  withingsConfig: WithingsConfig;
 }
 
 export const defaultDashboardServices: DashboardServices = {
@@ -143,11 +171,19 @@ export const defaultDashboardServices: DashboardServices = {
   leaveUncaught: (work) => {
     void work;
   },
+  reviseAfterWeighIn: defaultWeighInRevise,
+  persistData: (snapshot) => awsDataService.persistData(snapshot),
+  withingsConfig: CONFIG,
 };
 
-// Until the dashboard computes the burn, no day has one: the food log card then shows no burned
-// line and the mentors get no burned energy.
-const NO_BURN_KCAL_BY_DAY: BurnKcalByDay = {};
+const NO_FLOWS: DashboardFlowState = { linkRunning: false, linkError: null, importRunning: false, importMessage: null, pullRefreshing: false };
+
+const NO_HOOK_ACTIONS: DashboardHookActions = {
+  refetch: async () => null,
+  applyImportedGlucose: () => Promise.reject(new Error('The CGM data is not shown yet.')),
+  sync: () => Promise.reject(new Error('The Withings data is not shown yet.')),
+  refreshTodayIntraday: async () => undefined,
+};
 
 const NO_HEALTH: DashboardHealthInput = {
   glucoseData: EMPTY_CGM_VIEW.glucoseData,
@@ -187,6 +223,7 @@ function initialHeld(): DashboardHeld {
     mealSheet: { visible: false, editEntry: null, initialTimestamp: null },
     chatVisible: false,
     editor: INITIAL_PROFILE_EDITOR,
+    flows: NO_FLOWS,
   };
 }
 
@@ -215,9 +252,15 @@ export class DashboardController {
   private state: DashboardState;
   private readonly listeners = new Set<() => void>();
   private started = false;
+  // Set once the first showing has started the watchers; from then on every change is watched.
+  private watching = false;
   private stopped = false;
   private seenMeasuredAt: string | null = null;
   private seenWorkouts: readonly WorkoutRecord[] | null = null;
+  // The weigh-in and language the macro revision watcher last ran for; any change runs it again.
+  private seenRevisionInputs: string | null = null;
+  private actions: DashboardHookActions = NO_HOOK_ACTIONS;
+  private readonly services: DashboardServices;
   // The window days and refresh key the eaten energy was last loaded for.
   private eatenLoadedFor: string | null = null;
 
@@ -226,6 +269,15 @@ export class DashboardController {
   private readonly fatPctOf = memo(fatPercent);
   private readonly weeklyChangeOf = memo(weeklyWeightChangeKg);
   private readonly totalsOf = memo(todayMealTotals);
+  private readonly burnOf = memo(
+    (
+      trendDays: readonly BodyTrendDay[],
+      calories: DashboardWithingsInput['calories'],
+      workouts: readonly WorkoutRecord[],
+      scanBmrKcalDay: number | null,
+      todayKey: DayKey,
+    ): BurnKcalByDay => dashboardBurnKcalByDay({ trendDays, calories, workouts, scanBmrKcalDay, nowMs: dayKeyStartMs(todayKey) }),
+  );
   private readonly contextOf = memo(
     (
       mentors: MentorId[],
@@ -272,10 +324,11 @@ export class DashboardController {
 
   private readonly triggers: ReviewTriggerDeps;
 
-  constructor(private readonly services: DashboardServices = defaultDashboardServices) {
+  constructor(services: Partial<DashboardServices> = {}) {
+    this.services = { ...defaultDashboardServices, ...services };
     this.state = this.derive();
     this.triggers = {
-      gate: services.gate,
+      gate: this.services.gate,
       heldContext: () => this.state.context,
       show: (message) => this.commit({ coachMessage: message }),
       showNone: () => this.commit({ coachMessage: null }),
@@ -308,7 +361,11 @@ export class DashboardController {
     this.health = health;
     this.withings = withings;
     this.refresh();
-    if (this.started) this.runWatchers();
+  }
+
+  // The hooks' sync and import actions, which the flows call; handing them over draws nothing.
+  setHookActions(actions: DashboardHookActions): void {
+    this.actions = actions;
   }
 
   // The first showing. The steps start in this order and none waits for another; the day-close
@@ -320,6 +377,7 @@ export class DashboardController {
     this.loadEatenEnergyIfNeeded();
     this.reloadMeals().catch(warnDropped('meal load'));
     void this.runFirstShowingChain();
+    this.watching = true;
     this.runWatchers();
     this.checkLinked().catch(warnDropped('Withings linked check'));
   }
@@ -360,11 +418,12 @@ export class DashboardController {
   }
 
   // After a backup import every store may hold other values: the once-reading cards are made anew
-  // and every load runs again, beside the data hooks' syncs that the screen hands in.
-  async reloadAfterBackupImport(hookSyncs: ReadonlyArray<Promise<unknown>>): Promise<void> {
+  // and every load runs again, beside the data hooks' syncs.
+  async reloadAfterBackupImport(): Promise<void> {
     this.commit({ storeGeneration: this.held.storeGeneration + 1, refreshKey: this.held.refreshKey + 1 });
     await Promise.all([
-      ...hookSyncs,
+      this.actions.refetch(),
+      this.actions.sync(),
       this.reloadMeals(),
       this.reloadLabs(),
       this.reloadProfile(),
@@ -510,7 +569,91 @@ export class DashboardController {
     );
   }
 
+  // Save: the editor closes only once every write went through; a failed one reaches the error log.
+  saveProfile(): void {
+    const { editor, lang } = this.held;
+    this.services.leaveUncaught(
+      saveProfile({ birthDate: editor.birthDate, genderChoice: editor.genderChoice, heightText: editor.heightText, lang }, () =>
+        this.languageSaved(),
+      ).then(({ heightCm, gender }) => {
+        this.commit({
+          ...(heightCm !== null ? { heightCm } : {}),
+          gender,
+          open: { ...this.held.open, profile: false },
+        });
+      }),
+    );
+  }
+
   // ---------------------------------------------------------------------------------------------
+  // The data flows
+
+  // "Refresh my data". A failed snapshot write reaches the error log.
+  refreshMyData(): void {
+    this.services.leaveUncaught(
+      refreshMyData({
+        syncWithings: () => this.actions.sync(),
+        refetchCgm: () => this.actions.refetch(),
+        dataSource: this.health.dataSource,
+        persistData: this.services.persistData,
+        openHealthConnectSettings,
+        alerts: platform().alerts,
+        nowMs: () => this.nowMs(),
+      }),
+    );
+  }
+
+  pullRefresh(): Promise<void> {
+    return pullRefresh({
+      refetchCgm: () => this.actions.refetch(),
+      syncWithings: () => this.actions.sync(),
+      refreshTodayIntraday: () => this.actions.refreshTodayIntraday(),
+      reloadMeals: () => this.reloadMeals(),
+      setRunning: (pullRefreshing) => this.setFlows({ pullRefreshing }),
+    });
+  }
+
+  linkWithings(): Promise<void> {
+    const config = this.services.withingsConfig;
+    return linkWithings({
+      authSession: platform().authSession,
+      callbackUrl: config.withingsCallbackUrl,
+      makeState: () => makeWithingsOAuthState(),
+      buildAuthorizationUrl: (state) => buildAuthorizationUrl(state, undefined, config),
+      handleOAuthCallback: (url, state) => handleOAuthCallback(url, state, config),
+      checkLinked: () => this.checkLinked(),
+      syncWithings: () => this.actions.sync(),
+      setRunning: (linkRunning) => this.setFlows({ linkRunning }),
+      setError: (linkError) => this.setFlows({ linkError }),
+    });
+  }
+
+  importCgmCsv(): Promise<void> {
+    return importCgmCsv({
+      documentPicker: platform().documentPicker,
+      fileSystem: platform().fileSystem,
+      parse: parseCareSensAirExportWithSessions,
+      applyImportedGlucose: (points, starts) => this.actions.applyImportedGlucose(points, starts),
+      setRunning: (importRunning) => this.setFlows({ importRunning }),
+      setMessage: (importMessage) => this.setFlows({ importMessage }),
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+
+  private readonly weighInRevisionDeps: WeighInRevisionDeps = {
+    revise: (request) => this.services.reviseAfterWeighIn(request),
+    langCode: () => this.held.lang.code,
+    holdMacroTarget: (target) => this.holdMacroTarget(target),
+    openMacroCard: () => this.setOpen('macros', true),
+    holdWeighInSuggestion: (suggestion, hint) => this.holdWeighInSuggestion(suggestion, hint),
+    requestMacroAnalysis: () => this.requestMacroAnalysis(),
+    leaveUncaught: (work) => this.services.leaveUncaught(work),
+  };
+
+  private setFlows(patch: Partial<DashboardFlowState>): void {
+    this.commit({ flows: { ...this.held.flows, ...patch } });
+  }
 
   private async runFirstShowingChain(): Promise<void> {
     await this.reloadProfile().catch(warnDropped('profile load'));
@@ -524,10 +667,16 @@ export class DashboardController {
   }
 
   private runWatchers(): void {
-    const measuredAt = this.withings.bodyScan?.measuredAt ?? null;
+    const bodyScan = this.withings.bodyScan;
+    const measuredAt = bodyScan?.measuredAt ?? null;
     if (measuredAt !== this.seenMeasuredAt) {
       this.seenMeasuredAt = measuredAt;
       if (measuredAt !== null) this.services.leaveUncaught(watchWeighIn(this.triggers, measuredAt));
+    }
+    const revisionInputs = JSON.stringify([measuredAt, bodyScan?.weightKg ?? null, this.held.lang.code]);
+    if (revisionInputs !== this.seenRevisionInputs) {
+      this.seenRevisionInputs = revisionInputs;
+      startWeighInMacroRevision(bodyScan, this.weighInRevisionDeps);
     }
     const workouts = this.withings.workouts;
     if (workouts !== this.seenWorkouts) {
@@ -564,6 +713,7 @@ export class DashboardController {
   private refresh(): void {
     this.state = this.derive();
     this.loadEatenEnergyIfNeeded();
+    if (this.watching && !this.stopped) this.runWatchers();
     for (const listener of this.listeners) listener();
   }
 
@@ -574,7 +724,7 @@ export class DashboardController {
     const todayKey = localDayKeyFromMs(nowMs);
     const trendDays = this.trendDaysOf(bodyTrendDays, workouts);
     const trendWindow = this.trendWindowOf(trendDays, held.trendPeriodDays, bodyTrendSessions);
-    const burnKcalByDay = NO_BURN_KCAL_BY_DAY;
+    const burnKcalByDay = this.burnOf(trendDays, this.withings.calories, workouts, bodyScan?.bmrKcalDay ?? null, todayKey);
     const todayBurn = burnKcalByDay[todayKey] ?? null;
     const fatPct = this.fatPctOf(bodyScan);
     const age = ageFromBirthDate(held.editor.birthDate, held.editor.birthDateKnown, nowMs);

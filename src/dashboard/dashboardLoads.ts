@@ -3,7 +3,7 @@
 // the held values in between.
 import { loadWithingsTokens } from '../health/withingsAuth';
 import { roundHalfUp } from '../lib/numbers';
-import { dayKeyStartMs, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
+import type { DayKey } from '../lib/dayKeys';
 import { getAllLabReports } from '../storage/labStore';
 import { buildLabsAiContext } from '../storage/labMarkers';
 import type { LabReport } from '../storage/labTypes';
@@ -26,6 +26,7 @@ import {
   type UserRules,
 } from '../storage/profileStore';
 import type { MentorVoice } from './dashboardDerived';
+import { birthDateText, dateFromBirthDateText } from './profileEditor';
 
 // The meal load covers today and the last 31 days, which the timeline chart shows.
 export const RECENT_MEAL_DAYS = 31;
@@ -92,13 +93,10 @@ export const INITIAL_PROFILE_EDITOR: ProfileEditorValues = {
 };
 
 // The stored text as the local calendar date it names, in the stored form; null for a text that
-// names no date (2026-02-30 is not 2 March here).
-export function birthDateFromText(text: string | null): DayKey | null {
-  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(String(text ?? '').trim());
-  if (match === null) return null;
-  const key = `${match[1]}-${match[2].padStart(2, '0')}-${match[3].padStart(2, '0')}`;
-  const midnight = dayKeyStartMs(key);
-  return Number.isFinite(midnight) && localDayKeyFromMs(midnight) === key ? key : null;
+// names no date.
+function birthDateFromText(text: string | null): DayKey | null {
+  const date = dateFromBirthDateText(text);
+  return date === null ? null : birthDateText(date);
 }
 
 // What the profile load hands over after a step; absent fields are left as held.

@@ -13,8 +13,8 @@ export const DEFAULT_WITHINGS_SCOPE = 'user.metrics,user.activity';
 export const WITHINGS_TOKENS_KEY = 'varonelle_withings_tokens';
 export const WITHINGS_NOT_CONFIGURED =
   'Withings OAuth is not configured. Set WITHINGS_CLIENT_ID and WITHINGS_CLIENT_SECRET in .env.';
-export const WITHINGS_STATE_MISMATCH =
-  'Withings link refused: the sign-in did not come back from the request this app sent.';
+// The dashboard shows a refused link under this text as it stands.
+export const WITHINGS_STATE_MISMATCH = 'Withings link failed.';
 
 const AUTHORIZE_PATH = '/oauth2_user/authorize2';
 const TOKEN_PATH = '/v2/oauth2';

@@ -6,6 +6,7 @@ import { foodLogDayKey } from '../storage/mealStore';
 
 export interface MealDateDialogRequest {
   value: Date;
+  minimumDate?: Date;
   maximumDate: Date;
 }
 
@@ -32,6 +33,11 @@ export const NO_DIALOGS_MESSAGE = 'No date and time dialogs are installed in thi
 function dialogsOrFail(): MealDateTimeDialogs {
   if (!installedDialogs) throw new Error(NO_DIALOGS_MESSAGE);
   return installedDialogs;
+}
+
+// The profile's birth date is picked with the same installed date dialog.
+export function pickDateWithInstalledDialog(request: MealDateDialogRequest): Promise<Date | null> {
+  return dialogsOrFail().pickDate(request);
 }
 
 const now = () => platform().clock.now();

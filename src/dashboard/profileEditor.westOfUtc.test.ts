@@ -1,0 +1,6 @@
+// Set before anything reads a date: Los Angeles lies 8 hours behind UTC in winter.
+process.env.TZ = 'America/Los_Angeles';
+
+import { runProfileDateCases } from './profileEditor.cases';
+
+runProfileDateCases({ zone: 'America/Los_Angeles', januaryOffsetMinutes: 480 });
