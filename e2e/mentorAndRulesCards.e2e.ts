@@ -68,6 +68,8 @@ test('the mentors card: choosing, the refusal of the last one, the voice and the
   await mealSwitch(page).click();
   await expect.poll(async () => (await settings(page)).frequency).toEqual({ afterEachMeal: false, minGapHours: 4 });
 
+  // The mouse reaches only what the window shows.
+  await gapSlider(page).scrollIntoViewIfNeeded();
   const box = (await gapSlider(page).boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + (box.width * 4) / 6, y);

@@ -91,3 +91,58 @@ export function storeSecureEntry(page: Page, key: string, value: string): Promis
     { key, value },
   );
 }
+
+// Empties the page's key-value store, as on a new phone; the secure store (and with it the
+// account) stays.
+export function wipeEntries(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('varonelle');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').clear();
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  });
+}
+
+// One entry of the page's secure store, opened with the page's own sealing key as any script of
+// the page could use it; null when the entry is absent. With `remove` the entry is deleted.
+export function secureEntry(page: Page, key: string, remove = false): Promise<string | null> {
+  return page.evaluate(
+    async ({ key: entryKey, remove: deleting }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('varonelle');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const read = <T>(store: string, name: string) =>
+        new Promise<T | undefined>((resolve, reject) => {
+          const request = db.transaction(store, 'readonly').objectStore(store).get(name);
+          request.onsuccess = () => resolve(request.result as T | undefined);
+          request.onerror = () => reject(request.error);
+        });
+      if (deleting) {
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('secure', 'readwrite');
+          tx.objectStore('secure').delete(entryKey);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+        return null;
+      }
+      const sealed = await read<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>('secure', entryKey);
+      const sealingKey = await read<CryptoKey>('cryptoKeys', 'secure-store');
+      db.close();
+      if (!sealed || !sealingKey) return null;
+      return new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, sealingKey, sealed.data));
+    },
+    { key, remove },
+  );
+}

@@ -20,6 +20,8 @@ import { PullRefreshControl } from '../ui/PullRefreshControl';
 import { SheetLayerHost } from '../ui/SheetLayer';
 import { WellnessColors } from '../ui/theme';
 import { useScreenWidth } from '../ui/useScreenWidth';
+import { BackupActions } from './backupActions';
+import { BackupSection } from './BackupSection';
 import { BmrHistoryChart7d } from './BmrHistoryChart7d';
 import { ChatSlideIn } from './ChatSlideIn';
 import { DashboardController } from './dashboardController';
@@ -78,6 +80,9 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   const chartWidth = columnWidth - 2 * SIDE_ROOM - 2 * CHART_CARD_PADDING;
   const { trendWindow } = derived;
   const scan = withings.bodyScan;
+  const [backup] = useState(() => new BackupActions(() => controller.reloadAfterBackupImport()));
+  // Cards that read their store once are made anew after a backup import.
+  const generation = held.storeGeneration;
 
   // Before the browser paints, so that the derived values never lag a drawing behind the hooks.
   useLayoutEffect(() => {
@@ -122,6 +127,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     ),
     bodyTarget: (
       <WeightTargetStrip
+        key={`bodyTarget-${generation}`}
         weightKg={scan?.weightKg ?? null}
         fatPct={derived.fatPct}
         muscleMass_kg={scan?.muscleMassKg ?? null}
@@ -135,6 +141,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     ),
     mentors: (
       <MentorStrip
+        key={`mentors-${generation}`}
         mentors={held.mentors}
         onChanged={(mentors) => controller.mentorsChanged(mentors)}
         expanded={held.open.mentors}
@@ -147,6 +154,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
     ),
     rules: (
       <RulesStrip
+        key={`rules-${generation}`}
         userRules={held.userRules}
         onSaved={(rules) => controller.holdUserRules(rules)}
         expanded={held.open.rules}
@@ -187,6 +195,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
       <AccountStrip user={user} expanded={held.open.account} onToggleExpand={() => controller.toggleOpen('account')} onSignedOut={onSignedOut} />
     ),
     visitReport: <VisitReportSection lang={held.lang} />,
+    backup: <BackupSection actions={backup} />,
   };
 
   const sections: Partial<Record<DashboardSection, ReactNode>> = {
@@ -249,6 +258,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
       ) : null,
     foodLog: (
       <FoodMacroStrip
+        key={`foodLog-${generation}`}
         dayKey={derived.todayKey}
         onAddMeal={(dayKey) => controller.openMealSheetForDay(dayKey)}
         onEditMeal={(entry) => controller.openMealSheetForEdit(entry)}

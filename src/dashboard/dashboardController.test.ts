@@ -223,6 +223,37 @@ describe('loads', () => {
   });
 });
 
+describe('after a backup import', () => {
+  test('the once-reading cards are made anew and every load runs again, waiting for the hooks\' syncs', async () => {
+    controller.start();
+    await settled();
+    const before = state().held;
+    // What a restore leaves in the stores.
+    await Promise.all([mealAt(NOW - 60_000, 520), setLanguage(HEBREW), saveMentors(['doctor']), setHeightCm(181)]);
+    await saveWithingsTokens({ accessToken: 'a', refreshToken: 'r', expiresAt: new Date(NOW + 3_600_000).toISOString() });
+    const synced: string[] = [];
+    const later = (name: string) => () => new Promise<never>((resolve) => setTimeout(() => {
+      synced.push(name);
+      resolve(null as never);
+    }, 20));
+    controller.setHookActions({
+      refetch: later('cgm'),
+      sync: later('withings'),
+      applyImportedGlucose: async () => ({ csvCount: 0, hcCount: 0, mergedRawCount: 0, chartCount: 0, sessionCount: 0 }),
+      refreshTodayIntraday: async () => undefined,
+    });
+    await controller.reloadAfterBackupImport();
+    expect(synced.sort()).toEqual(['cgm', 'withings']);
+    const { held } = state();
+    expect(held.storeGeneration).toBe(before.storeGeneration + 1);
+    expect(held.refreshKey).toBe(before.refreshKey + 1);
+    expect(held).toMatchObject({ lang: HEBREW, mentors: ['doctor'], heightCm: 181, withingsLinked: true });
+    expect(held.todayMeals.map((meal) => meal.totalKcal)).toEqual([520]);
+    // The stored review is in English: the coach load asks for one in the restored language.
+    expect(calls('force').at(-1)).toMatchObject({ context: { lang: HEBREW } });
+  });
+});
+
 describe('meal sheet', () => {
   test('a new meal starts at the day’s default time; closing clears it', () => {
     controller.openMealSheetForDay('2026-03-09');

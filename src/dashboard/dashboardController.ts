@@ -107,6 +107,9 @@ export interface DashboardHeld {
   eatenKcalByDay: Readonly<Record<DayKey, number>>;
   // Handed to the food log card, which reloads its shown day on every change.
   refreshKey: number;
+  // Raised by a backup import: the cards that read their store only once are made anew, so that
+  // none of them writes back a value it read before the restore.
+  storeGeneration: number;
   trendPeriodDays: number;
   withingsLinked: boolean;
   coachMessage: CoachMessage | null;
@@ -200,6 +203,7 @@ function initialHeld(): DashboardHeld {
     recentMeals: [],
     eatenKcalByDay: {},
     refreshKey: 0,
+    storeGeneration: 0,
     trendPeriodDays: DEFAULT_TREND_PERIOD_DAYS,
     withingsLinked: false,
     coachMessage: null,
@@ -411,6 +415,21 @@ export class DashboardController {
 
   async checkLinked(): Promise<void> {
     this.commit({ withingsLinked: await checkWithingsLinked() });
+  }
+
+  // After a backup import every store may hold other values: the once-reading cards are made anew
+  // and every load runs again, beside the data hooks' syncs.
+  async reloadAfterBackupImport(): Promise<void> {
+    this.commit({ storeGeneration: this.held.storeGeneration + 1, refreshKey: this.held.refreshKey + 1 });
+    await Promise.all([
+      this.actions.refetch(),
+      this.actions.sync(),
+      this.reloadMeals(),
+      this.reloadLabs(),
+      this.reloadProfile(),
+      this.reloadCoachMessage(),
+      this.checkLinked(),
+    ]);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -16,7 +16,7 @@ import { generateDemoRecentMetrics, type TimedSample } from './demoMetrics';
 import { healthConnectService, type HealthConnectService } from './healthConnectService';
 import { getHealthDataSource, type HealthDataSource } from './healthDataSource';
 import { calculateMetabolicEfficiency, type ActivityZone } from './metabolicEfficiency';
-import { utcIsoTextMaker } from './utcIsoText';
+import { canonicalUtcIsoReader, utcIsoTextMaker } from './utcIsoText';
 
 export const HEALTH_METRICS_CACHE_KEY = 'varonelle:lastMetrics';
 
@@ -82,6 +82,8 @@ export interface CgmStoreDeps {
 interface ParsedList {
   ms: Float64Array;
   values: Float64Array;
+  // The reading's own text where it is already the one the merge writes, else null.
+  texts: Array<string | null>;
   length: number;
 }
 
@@ -89,56 +91,71 @@ interface ParsedList {
 function parsedByMoment(list: readonly GlucosePoint[]): ParsedList {
   const ms = new Float64Array(list.length);
   const values = new Float64Array(list.length);
+  const texts: Array<string | null> = new Array(list.length);
+  const readCanonical = canonicalUtcIsoReader();
   let length = 0;
   let sorted = true;
   for (const point of list) {
     if (point === null || typeof point !== 'object') continue;
     const value = point.value;
     if (typeof value !== 'number' || !(value > 0)) continue;
-    const moment = typeof point.timestamp === 'string' ? Date.parse(point.timestamp) : NaN;
+    const timestamp: unknown = point.timestamp;
+    if (typeof timestamp !== 'string') continue;
+    let moment = readCanonical(timestamp);
+    texts[length] = Number.isNaN(moment) ? null : timestamp;
+    if (Number.isNaN(moment)) moment = Date.parse(timestamp);
     if (Number.isNaN(moment)) continue;
     if (length > 0 && moment < ms[length - 1]) sorted = false;
     ms[length] = moment;
     values[length] = value;
     length += 1;
   }
-  if (sorted) return { ms, values, length };
+  if (sorted) return { ms, values, texts, length };
   const order = Array.from({ length }, (_, i) => i).sort((x, y) => ms[x] - ms[y] || x - y);
   const sortedMs = new Float64Array(length);
   const sortedValues = new Float64Array(length);
+  const sortedTexts: Array<string | null> = new Array(length);
   order.forEach((from, to) => {
     sortedMs[to] = ms[from];
     sortedValues[to] = values[from];
+    sortedTexts[to] = texts[from];
   });
-  return { ms: sortedMs, values: sortedValues, length };
+  return { ms: sortedMs, values: sortedValues, texts: sortedTexts, length };
 }
 
 // Two lists in moment order into one; at an equal moment the second list's readings come last.
 function mergeByMoment(first: ParsedList, second: ParsedList): ParsedList {
+  if (first.length === 0) return second;
+  if (second.length === 0) return first;
   const length = first.length + second.length;
   const ms = new Float64Array(length);
   const values = new Float64Array(length);
+  const texts: Array<string | null> = new Array(length);
   let i = 0;
   let j = 0;
   for (let k = 0; k < length; k += 1) {
     if (j >= second.length || (i < first.length && first.ms[i] <= second.ms[j])) {
       ms[k] = first.ms[i];
       values[k] = first.values[i];
+      texts[k] = first.texts[i];
       i += 1;
     } else {
       ms[k] = second.ms[j];
       values[k] = second.values[j];
+      texts[k] = second.texts[j];
       j += 1;
     }
   }
-  return { ms, values, length };
+  return { ms, values, texts, length };
 }
 
 // Readings are keyed by their moment in whole milliseconds and the last one given for a moment
 // wins. Every list is put in moment order and the lists are merged like sorted runs, which keeps
-// a sync or an import linear in the store's length: stored readings are already in order.
+// a sync or an import linear in the store's length: stored readings are already in order, and
+// their times already stand as the merge writes them, so most are neither parsed by Date.parse
+// nor written anew.
 export function mergeGlucoseTimePoints(lists: ReadonlyArray<readonly GlucosePoint[] | null | undefined>): GlucosePoint[] {
-  let all: ParsedList = { ms: new Float64Array(0), values: new Float64Array(0), length: 0 };
+  let all: ParsedList = { ms: new Float64Array(0), values: new Float64Array(0), texts: [], length: 0 };
   for (const list of lists) {
     if (!Array.isArray(list)) continue;
     all = mergeByMoment(all, parsedByMoment(list));
@@ -147,7 +164,7 @@ export function mergeGlucoseTimePoints(lists: ReadonlyArray<readonly GlucosePoin
   const merged: GlucosePoint[] = [];
   for (let k = 0; k < all.length; k += 1) {
     if (k + 1 < all.length && all.ms[k + 1] === all.ms[k]) continue;
-    merged.push({ timestamp: isoText(all.ms[k]), value: all.values[k] });
+    merged.push({ timestamp: all.texts[k] ?? isoText(all.ms[k]), value: all.values[k] });
   }
   return merged;
 }

@@ -249,17 +249,10 @@ export function saveWithingsTokens(tokens: WithingsTokens): Promise<void> {
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
-export async function loadWithingsTokens(): Promise<WithingsTokens | null> {
-  const text = await platform().secureStore.getItem(WITHINGS_TOKENS_KEY);
-  if (text === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!parsed || typeof parsed !== 'object') return null;
-  const record = parsed as Record<string, unknown>;
+// The fields of a token record that make a link; null when a token or the expiry is missing.
+export function withingsTokensFromRecord(value: unknown): WithingsTokens | null {
+  if (!value || typeof value !== 'object') return null;
+  const record = value as Record<string, unknown>;
   if (!nonEmptyText(record.accessToken) || !nonEmptyText(record.refreshToken) || !nonEmptyText(record.expiresAt)) {
     return null;
   }
@@ -272,6 +265,16 @@ export async function loadWithingsTokens(): Promise<WithingsTokens | null> {
   if (typeof record.scope === 'string') tokens.scope = record.scope;
   if (typeof record.tokenType === 'string') tokens.tokenType = record.tokenType;
   return tokens;
+}
+
+export async function loadWithingsTokens(): Promise<WithingsTokens | null> {
+  const text = await platform().secureStore.getItem(WITHINGS_TOKENS_KEY);
+  if (text === null) return null;
+  try {
+    return withingsTokensFromRecord(JSON.parse(text));
+  } catch {
+    return null;
+  }
 }
 
 export function isAccessTokenExpired(

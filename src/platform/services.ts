@@ -4,6 +4,7 @@ import type { AuthSession } from './authSession';
 import type { BackButton } from './backButton';
 import type { Biometrics } from './biometrics';
 import type { Clock } from './clock';
+import type { CryptoService } from './cryptoService';
 import type { DocumentPicker } from './documentPicker';
 import type { ErrorHandlers } from './errorHandlers';
 import type { FileSystem } from './fileSystem';
@@ -33,6 +34,7 @@ export interface PlatformServices {
   runtime: Runtime;
   clock: Clock;
   random: RandomSource;
+  crypto: CryptoService;
   errorHandlers: ErrorHandlers;
 }
 

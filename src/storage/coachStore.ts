@@ -65,6 +65,24 @@ export function legacyChatHistoryKey(dayKey: DayKey): string {
   return `chat_history_${dayKey}`;
 }
 
+// A day's thread of one mentor, or the legacy thread of the day without one.
+const THREAD_KEY = new RegExp(`^chat_history_\\d{4}-\\d{2}-\\d{2}(?:_(?:${MENTOR_CHAT_TAB_ORDER.join('|')}))?$`);
+
+export function isChatThreadKey(key: string): boolean {
+  return THREAD_KEY.test(key);
+}
+
+// The keys written beside another in one chain, because their reader takes both as one record.
+const PAIRED_KEY_CHAINS: Readonly<Record<string, string>> = {
+  [YESTERDAY_SUMMARY_DAY_KEY]: YESTERDAY_SUMMARY_KEY,
+  [QUICK_QUESTIONS_LANG_KEY]: QUICK_QUESTIONS_KEY,
+};
+
+// The chain a write of this store's key runs in: the key's own, or that of its pair.
+export function coachWriteChainFor(key: string): string {
+  return PAIRED_KEY_CHAINS[key] ?? key;
+}
+
 function store() {
   return platform().keyValueStore;
 }

@@ -15,6 +15,16 @@ export function labReportKey(id: string): string {
   return `${REPORT_KEY_PREFIX}${id}`;
 }
 
+// The id a report key names, or null for a key that is no report key.
+export function labReportIdFromKey(key: string): string | null {
+  return key.startsWith(REPORT_KEY_PREFIX) ? key.slice(REPORT_KEY_PREFIX.length) : null;
+}
+
+// The chain a write of this store's key runs in, or null for a key of another store.
+export function labWriteChainFor(key: string): string | null {
+  return key === LAB_REPORT_IDS_KEY || labReportIdFromKey(key) !== null ? LAB_WRITE_CHAIN : null;
+}
+
 export function reportDateKey(collectedAt: string): DayKey {
   const time = parseLabTime(collectedAt);
   if (time?.hasTime) return localDayKeyFromMs(time.ms);
@@ -77,13 +87,27 @@ async function writeReportInChain(report: LabReport): Promise<void> {
   await store.setItem(labReportKey(report.id), JSON.stringify(report));
   const ids = await readIdList();
   if (!ids.includes(report.id)) ids.push(report.id);
-  // The list keeps every id whose record is still there, even one the readers cannot use, so a
-  // record of another shape is never dropped from the index by an unrelated save.
+  await writeIdListInChain(ids);
+}
+
+// The list keeps every id whose record is still there, even one the readers cannot use, so a
+// record of another shape is never dropped from the index by an unrelated save.
+async function writeIdListInChain(ids: readonly string[]): Promise<void> {
   const present = (await readReportTexts(ids))
     .filter(([, value]) => typeof value === 'object' && value !== null)
     .map(([id, value]) => ({ id, at: collectedAtMs(String((value as { collectedAt?: unknown }).collectedAt)) }));
   const ordered = sortByNumber(present, (entry) => entry.at, 'desc').map((entry) => entry.id);
-  await store.setItem(LAB_REPORT_IDS_KEY, JSON.stringify(ordered));
+  await platform().keyValueStore.setItem(LAB_REPORT_IDS_KEY, JSON.stringify(ordered));
+}
+
+// The readers find reports only through the id list, so after report keys were written from
+// elsewhere (the backup restore) the list is made again from every stored report, newest draw
+// first.
+export function rebuildLabReportIndex(): Promise<void> {
+  return chainRecordWrite(LAB_WRITE_CHAIN, async () => {
+    const keys = await platform().keyValueStore.getAllKeys();
+    await writeIdListInChain(keys.map(labReportIdFromKey).filter((id): id is string => id !== null));
+  });
 }
 
 function assertStorable(report: LabReport): void {

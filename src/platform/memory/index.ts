@@ -1,6 +1,7 @@
 import { installPlatform, platform, type PlatformServices } from '../services';
 import { MemoryAuthSession } from './authSession';
 import { MemoryBiometrics } from './biometrics';
+import { MemoryCryptoService } from './cryptoService';
 import { MemoryDocumentPicker } from './documentPicker';
 import { MemoryFileSystem } from './fileSystem';
 import { MemoryHealthConnect } from './healthConnect';
@@ -36,6 +37,7 @@ export interface MemoryPlatform extends PlatformServices {
   runtime: MemoryRuntime;
   clock: MemoryClock;
   random: MemoryRandomSource;
+  crypto: MemoryCryptoService;
   errorHandlers: MemoryErrorHandlers;
 }
 
@@ -58,6 +60,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     runtime: new MemoryRuntime(),
     clock: new MemoryClock(),
     random: new MemoryRandomSource(),
+    crypto: new MemoryCryptoService(),
     errorHandlers: new MemoryErrorHandlers(),
   };
 }

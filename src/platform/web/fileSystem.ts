@@ -1,5 +1,5 @@
 import type { DirectoryPermissionResult, FileEncoding, FileSystem } from '../fileSystem';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
 import { downloadBytes } from './download';
 import { WebObjectStore } from './indexedDb';
 

@@ -1,5 +1,6 @@
 import type { PlatformServices } from '../services';
 import { WebAlerts } from './alerts';
+import { WebCryptoService } from './cryptoService';
 import { WebDocumentPicker } from './documentPicker';
 import { WebFileSystem } from './fileSystem';
 import { WebImagePicker } from './imagePicker';
@@ -43,6 +44,7 @@ export function createWebPlatform(): WebPlatform {
     runtime: new WebRuntime(),
     clock: new WebClock(),
     random: new WebRandomSource(),
+    crypto: new WebCryptoService(),
     errorHandlers: new WebErrorHandlers(),
   };
 }
