@@ -45,7 +45,7 @@ export function CollapsibleCoachPanel(props: CollapsibleCoachPanelProps) {
         accessibilityRole="button"
         aria-expanded={expanded}
         onPress={onToggleExpanded}
-        style={styles.header}
+        style={[styles.header, rtl && styles.mirrored]}
         testID="coach-panel-header"
       >
         <Text style={styles.headerMark}>{expanded ? '▲' : '▼'}</Text>
@@ -155,5 +155,7 @@ const styles = StyleSheet.create({
   itemsHeader: { fontSize: 12, fontWeight: '700', color: WellnessColors.textSecondary },
   footer: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: WellnessColors.gridLine },
   footerButton: { flex: 1 },
+  // Read from the right: the mark first, the badge last.
+  mirrored: { flexDirection: 'row-reverse' },
   rightToLeft: { writingDirection: 'rtl', textAlign: 'right' },
 });

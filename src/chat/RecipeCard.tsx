@@ -26,7 +26,7 @@ export function RecipeCard({ plan, lang, onOpen, onLogMeal, onDismiss }: RecipeC
       <Text style={[styles.line, direction]} testID="recipe-card-servings">
         {texts.servings(plan.servings)}
       </Text>
-      <Text style={[styles.totals, direction]}>{recipeMacroSummary(plan)}</Text>
+      <Text style={[styles.totals, local && styles.rightAligned]}>{recipeMacroSummary(plan)}</Text>
       {plan.source_note ? (
         <Text numberOfLines={2} style={[styles.note, direction]}>
           {plan.source_note}
@@ -52,4 +52,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 6, marginTop: 6 },
   mirrored: { flexDirection: 'row-reverse' },
   rightToLeft: { writingDirection: 'rtl', textAlign: 'right' },
+  // The totals are a formula read left to right: written right to left, their first figure would
+  // move to the end.
+  rightAligned: { textAlign: 'right' },
 });

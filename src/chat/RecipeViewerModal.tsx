@@ -50,9 +50,9 @@ export function RecipeViewerModal({ visible, plan, lang, onClose, onLogMeal }: R
           <View style={styles.close} />
         </View>
         <ScrollView style={styles.page} contentContainerStyle={styles.pageContent}>
-          <Text style={[styles.totals, direction]}>{recipeMacroSummary(plan)}</Text>
+          <Text style={[styles.totals, local && styles.rightAligned]}>{recipeMacroSummary(plan)}</Text>
           {plan.source_note ? <Text style={[styles.note, direction]}>{plan.source_note}</Text> : null}
-          <Text style={[styles.heading, direction]}>{texts.ingredients.toUpperCase()}</Text>
+          <Text style={[styles.heading, local ? styles.rightToLeft : styles.spaced]}>{texts.ingredients.toUpperCase()}</Text>
           <Card style={styles.ingredients}>
             {plan.items.map((item, index) => (
               <View key={index} style={[styles.ingredient, index > 0 && styles.separated]} testID="recipe-ingredient">
@@ -66,7 +66,7 @@ export function RecipeViewerModal({ visible, plan, lang, onClose, onLogMeal }: R
           </Card>
           {steps.length > 0 ? (
             <>
-              <Text style={[styles.heading, direction]}>{texts.steps.toUpperCase()}</Text>
+              <Text style={[styles.heading, local ? styles.rightToLeft : styles.spaced]}>{texts.steps.toUpperCase()}</Text>
               {steps.map((line, index) => (
                 <Text key={index} style={[styles.step, direction]}>
                   {line}
@@ -104,7 +104,9 @@ const styles = StyleSheet.create({
   pageContent: { padding: 16, gap: 10 },
   totals: { fontSize: 15, fontWeight: '700', color: WellnessColors.textPrimary },
   note: { fontSize: 13, fontStyle: 'italic', color: WellnessColors.textSecondary },
-  heading: { fontSize: 13, fontWeight: '700', letterSpacing: 0.6, color: WellnessColors.textSecondary, marginTop: 6 },
+  heading: { fontSize: 13, fontWeight: '700', color: WellnessColors.textSecondary, marginTop: 6 },
+  // Capitals read better a little apart; Hebrew has none.
+  spaced: { letterSpacing: 0.6 },
   ingredients: { paddingVertical: 4 },
   ingredient: { paddingVertical: 8, gap: 2 },
   separated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: WellnessColors.gridLine },
@@ -115,5 +117,8 @@ const styles = StyleSheet.create({
   step: { fontSize: 14, lineHeight: 21, color: WellnessColors.textPrimary },
   foot: { padding: 12, backgroundColor: WellnessColors.surface, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: WellnessColors.gridLine },
   rightToLeft: { writingDirection: 'rtl', textAlign: 'right' },
+  // The totals are a formula read left to right: written right to left, their first figure would
+  // move to the end.
+  rightAligned: { textAlign: 'right' },
   rightToLeftCentred: { writingDirection: 'rtl' },
 });
