@@ -111,7 +111,7 @@ export function AccountStrip({ user, expanded, onToggleExpand, onSignedOut }: Ac
             </View>
           ) : null}
           {error ? <Text style={styles.error}>{error}</Text> : null}
-          <Button kind="secondary" label={TEXT.signOut} busy={busy} onPress={() => void signOut()} />
+          <Button kind="neutral" label={TEXT.signOut} busy={busy} onPress={() => void signOut()} />
         </View>
       ) : null}
     </View>

@@ -1,11 +1,12 @@
-// The app's buttons. Four kinds: primary (the one main action), secondary (any other action),
-// destructive (deletes something) and text (a link-like action). A disabled button of any kind is
-// flat and pale, so it never looks like a secondary one.
+// The app's buttons. Five kinds: primary (the one main action), secondary (any other action, drawn
+// as an outline so that it never reads as greyed out), neutral (the grey fill of the sign-out
+// button), destructive (deletes something) and text (a link-like action). A disabled button of any
+// kind is flat and pale, so it never looks like an enabled one.
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Radii, WellnessColors } from './theme';
 
-export type ButtonKind = 'primary' | 'secondary' | 'destructive' | 'text';
+export type ButtonKind = 'primary' | 'secondary' | 'neutral' | 'destructive' | 'text';
 
 export interface ButtonProps {
   label?: string;
@@ -26,7 +27,8 @@ export interface ButtonProps {
 
 const LABEL_COLORS: Record<ButtonKind, string> = {
   primary: WellnessColors.surface,
-  secondary: WellnessColors.surface,
+  secondary: WellnessColors.accentGreen,
+  neutral: WellnessColors.surface,
   destructive: WellnessColors.surface,
   text: WellnessColors.accentBlue,
 };
@@ -77,10 +79,11 @@ const styles = StyleSheet.create({
   regular: { minHeight: 44, paddingVertical: 10, paddingHorizontal: 16 },
   small: { minHeight: 32, paddingVertical: 6, paddingHorizontal: 10 },
   primary: { backgroundColor: WellnessColors.accentGreen },
-  secondary: { backgroundColor: WellnessColors.textSecondary },
+  secondary: { backgroundColor: WellnessColors.surface, borderWidth: 1.5, borderColor: WellnessColors.accentGreen },
+  neutral: { backgroundColor: WellnessColors.textSecondary },
   destructive: { backgroundColor: WellnessColors.errorRed },
   text: { backgroundColor: 'transparent' },
-  disabled: { backgroundColor: WellnessColors.disabledFill },
+  disabled: { backgroundColor: WellnessColors.disabledFill, borderColor: WellnessColors.disabledFill },
   disabledText: { backgroundColor: 'transparent' },
   pressed: { opacity: 0.8 },
   label: { fontSize: 15, fontWeight: '700', textAlign: 'center' },
