@@ -232,7 +232,7 @@ test('in Hebrew the chat runs right to left', async () => {
   await expect(input.getAttribute('placeholder')).resolves.toMatch(/^שאל\/י את .+…$/);
   const inputStyle = await input.evaluate((element) => [getComputedStyle(element).direction, getComputedStyle(element).textAlign]);
   expect(inputStyle).toEqual(['rtl', 'right']);
-  await expect(chat.getByRole('heading').evaluate((element) => getComputedStyle(element).direction)).resolves.toBe('rtl');
+  await expect(chat.getByRole('heading', { name: /^🥗💪 / }).evaluate((element) => getComputedStyle(element).direction)).resolves.toBe('rtl');
   // The toolbar is mirrored: Send stands on the left, the attach button on the right.
   const sendBox = await send.boundingBox();
   const attachBox = await chat.getByRole('button', { name: 'צרף תמונה' }).boundingBox();

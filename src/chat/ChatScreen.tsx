@@ -6,6 +6,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, Text
 import type { CoachAutoCheckTotals } from '../ai/coachReviewGate';
 import { activeMentorEmojis } from '../ai/mentorLabels';
 import type { MentorContext } from '../ai/mentorContext';
+import { FoodLogModal } from '../nutrition/FoodLogModal';
 import type { CoachMessage } from '../storage/coachStore';
 import type { DailyMacroTarget } from '../storage/profileStore';
 import { WellnessColors } from '../ui/theme';
@@ -23,13 +24,18 @@ import {
   DISABLED_TOOL_OPACITY,
   inputAreaBottomSpace,
   partsInOrder,
+  type ShownChatMessage,
 } from './chatScreenModel';
 import type { ChatScreenServices } from './chatServices';
 import { CHAT_FIXED_TEXTS, chatUiStrings, mentorTabStrings } from './chatTexts';
 import { FaqModal } from './FaqModal';
 import { MentorTabBar } from './MentorTabBar';
+import { CollapsibleCoachPanel } from './CollapsibleCoachPanel';
 import { MessageBubble } from './MessageBubble';
 import { QuickQuestionBar } from './QuickQuestionBar';
+import { RecipeViewerModal } from './RecipeViewerModal';
+import { filterSlashCommandSuggestions } from './slashCommands';
+import { SlashCommandSuggestions } from './SlashCommandSuggestions';
 
 export interface ChatScreenProps {
   visible: boolean;
@@ -59,6 +65,7 @@ export function ChatScreen(props: ChatScreenProps) {
         {
           onCoachMessageUpdated: (message) => hostCallbacks.current.onCoachMessageUpdated(message),
           onMacroTargetUpdated: (target) => hostCallbacks.current.onMacroTargetUpdated(target),
+          onFoodLogSaved: () => hostCallbacks.current.onFoodLogSaved(),
           buildAutoCheckTotals: (held) => hostCallbacks.current.buildAutoCheckTotals(held),
         },
         props.services,
@@ -85,6 +92,11 @@ export function ChatScreen(props: ChatScreenProps) {
 
   const ui = useMemo(() => chatUiStrings(context), [context]);
   const tabTexts = useMemo(() => mentorTabStrings(state.selectedTab, context), [state.selectedTab, context]);
+  const languageCode = context.lang?.code;
+  const slashOptions = useMemo(
+    () => filterSlashCommandSuggestions(state.inputText, state.selectedTab, languageCode),
+    [state.inputText, state.selectedTab, languageCode],
+  );
 
   if (!state.visible) return null;
   const { rtl } = ui;
@@ -114,6 +126,9 @@ export function ChatScreen(props: ChatScreenProps) {
           lang={context.lang}
           onMacroApplied={(target) => controller.macroTargetApplied(target)}
           onMacroDismiss={message.macroProposal && !message.macroDismissed ? () => controller.dismissCard(message.sentAt, 'macro') : undefined}
+          onRecipeOpen={showsRecipe(message) ? (plan) => controller.openRecipe(plan) : undefined}
+          onRecipeLog={showsRecipe(message) ? (plan) => controller.logRecipe(plan) : undefined}
+          onRecipeDismiss={showsRecipe(message) ? () => controller.dismissCard(message.sentAt, 'recipe') : undefined}
         />
       ))
     );
@@ -123,7 +138,24 @@ export function ChatScreen(props: ChatScreenProps) {
     up: <ToolButton label="↑" accessibilityLabel={ui.scrollTop} enabled={toolbar.up} onPress={() => controller.scrollToTop()} />,
     down: <ToolButton label="↓" accessibilityLabel={ui.scrollBottom} enabled={toolbar.down} onPress={() => controller.scrollToBottom()} />,
     clear: <ToolButton label={ui.clearChat} accessibilityLabel={ui.clearChat} enabled={toolbar.clear} onPress={() => controller.requestClear()} />,
+    export: <ToolButton label="↗" accessibilityLabel={ui.exportChat} enabled={toolbar.export} onPress={() => void controller.exportChat()} />,
   };
+
+  const coachPanel = state.coachMessage ? (
+    <CollapsibleCoachPanel
+      msg={state.coachMessage}
+      lang={context.lang}
+      mentorGender={context.mentorGender}
+      userGender={context.gender}
+      activeMentors={context.mentors}
+      ui={ui}
+      expanded={state.coachExpanded}
+      refreshing={state.refreshing}
+      onToggleExpanded={() => controller.toggleCoachExpanded()}
+      onToggleItem={(itemId) => void controller.toggleCoachItem(itemId)}
+      onRefreshCoach={() => void controller.refreshCoach()}
+    />
+  ) : null;
 
   const inputArea = {
     photoPreview: state.photo ? (
@@ -134,6 +166,7 @@ export function ChatScreen(props: ChatScreenProps) {
         </Pressable>
       </View>
     ) : null,
+    slashSuggestions: <SlashCommandSuggestions options={slashOptions} onSelect={(insert) => controller.setInputText(insert)} rtl={rtl} />,
     input: (
       <TextInput
         value={state.inputText}
@@ -172,6 +205,7 @@ export function ChatScreen(props: ChatScreenProps) {
     ),
   };
 
+  const openRecipe = state.openRecipe;
   const overlays = {
     faqEditor: (
       <FaqModal
@@ -181,6 +215,25 @@ export function ChatScreen(props: ChatScreenProps) {
         onClose={() => controller.closeFaq()}
         onSave={(questions) => controller.saveQuickQuestions(questions)}
         onPick={(text) => controller.pickQuickQuestion(text)}
+      />
+    ),
+    recipeViewer: (
+      <RecipeViewerModal
+        visible={state.openRecipe !== null}
+        plan={state.openRecipe}
+        lang={context.lang}
+        onClose={() => controller.closeRecipe()}
+        onLogMeal={openRecipe ? () => controller.logRecipe(openRecipe) : undefined}
+      />
+    ),
+    mealSheet: (
+      <FoodLogModal
+        visible={state.mealPrefill !== null}
+        prefillItems={state.mealPrefill?.items}
+        prefillDescription={state.mealPrefill?.description}
+        lang={context.lang}
+        onClose={() => controller.closeMealSheet()}
+        onSaved={() => controller.mealSheetSaved()}
       />
     ),
   };
@@ -197,7 +250,7 @@ export function ChatScreen(props: ChatScreenProps) {
         <View style={styles.back} />
       </View>
       <ScrollView ref={list} style={styles.list} contentContainerStyle={styles.listContent} keyboardShouldPersistTaps="handled" testID="chat-list">
-        {partsInOrder<(typeof CHAT_LIST_PARTS)[number], ReactNode>(CHAT_LIST_PARTS, { thread }).map(([key, part]) => (
+        {partsInOrder<(typeof CHAT_LIST_PARTS)[number], ReactNode>(CHAT_LIST_PARTS, { coachPanel, thread }).map(([key, part]) => (
           <Fragment key={key}>{part}</Fragment>
         ))}
       </ScrollView>
@@ -229,6 +282,9 @@ export function ChatScreen(props: ChatScreenProps) {
     </View>
   );
 }
+
+// The screen hands a reply the recipe handlers only while its card shows.
+const showsRecipe = (message: ShownChatMessage) => message.recipePlan !== undefined && !message.recipeDismissed;
 
 interface ToolButtonProps {
   label: string;

@@ -7,6 +7,7 @@ import { MacroProposalCard } from '../nutrition/MacroProposalCard';
 import { DEFAULT_LANGUAGE, type DailyMacroTarget, type LanguageOption, type MentorId } from '../storage/profileStore';
 import { Radii, WellnessColors } from '../ui/theme';
 import { formatBubbleTime, replyCards, type ShownChatMessage } from './chatScreenModel';
+import { RecipeCard } from './RecipeCard';
 
 export interface MessageBubbleProps {
   msg: ShownChatMessage;
@@ -22,7 +23,7 @@ export interface MessageBubbleProps {
   onRecipeDismiss?: () => void;
 }
 
-export function MessageBubble({ msg, mentor, rtl, lang, onMacroApplied, onMacroDismiss, onRecipeOpen, onRecipeLog }: MessageBubbleProps) {
+export function MessageBubble({ msg, mentor, rtl, lang, onMacroApplied, onMacroDismiss, onRecipeOpen, onRecipeLog, onRecipeDismiss }: MessageBubbleProps) {
   const time = formatBubbleTime(msg.sentAt);
   const direction = rtl ? styles.rightAligned : null;
   if (msg.role === 'user') {
@@ -39,6 +40,7 @@ export function MessageBubble({ msg, mentor, rtl, lang, onMacroApplied, onMacroD
   // The reply's cards stand between its text and its time line. A recipe plan's card shows only
   // where the screen can open and log the recipe.
   const cards = replyCards(msg, { onRecipeOpen, onRecipeLog });
+  const recipe = cards.recipe;
   return (
     <View style={[styles.bubble, styles.reply, mentorBubbleColors(mentor)]} testID="chat-bubble-reply">
       <Text style={[styles.replyText, direction]} selectable>
@@ -46,6 +48,9 @@ export function MessageBubble({ msg, mentor, rtl, lang, onMacroApplied, onMacroD
       </Text>
       {cards.macro && onMacroDismiss ? (
         <MacroProposalCard proposal={cards.macro} lang={lang ?? DEFAULT_LANGUAGE} onApplied={onMacroApplied} onDismiss={onMacroDismiss} />
+      ) : null}
+      {recipe && onRecipeOpen && onRecipeLog ? (
+        <RecipeCard plan={recipe} lang={lang} onOpen={() => onRecipeOpen(recipe)} onLogMeal={() => onRecipeLog(recipe)} onDismiss={onRecipeDismiss} />
       ) : null}
       {time !== null ? <Text style={[styles.time, styles.replyTime]}>{time}</Text> : null}
     </View>

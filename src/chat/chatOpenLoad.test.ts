@@ -66,7 +66,9 @@ function harness() {
     totalsAsked.push(context);
     return { todayCarb_g: null, todayProtein_g: null, todayEaten: null, todayBurn: null, mealCount: context.mealCount, macroTargetCarb_g: null, macroTargetProtein_g: null };
   };
-  const load = (context: MentorContext) => runChatOpenLoad({ context, buildAutoCheckTotals, mark }, sink, services);
+  // No review is shown before the load holds one.
+  const reviewQueue = { run: <T,>(job: (shown: CoachMessage | null) => Promise<T> | T) => Promise.resolve().then(() => job(null)) };
+  const load = (context: MentorContext) => runChatOpenLoad({ context, buildAutoCheckTotals, mark, reviewQueue }, sink, services);
   return { services, forced, summarised, totalsAsked, events, mark, load };
 }
 

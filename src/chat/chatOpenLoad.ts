@@ -5,10 +5,11 @@
 import type { CoachAutoCheckTotals } from '../ai/coachReviewGate';
 import type { MentorContext } from '../ai/mentorContext';
 import type { DayKey } from '../lib/dayKeys';
-import { yesterdayDayKey, type ChatMessage, type CoachMessage, type QuickQuestion } from '../storage/coachStore';
+import { yesterdayDayKey, type ChatMessage, type CoachMessage, type CoachTriggerEvent, type QuickQuestion } from '../storage/coachStore';
 import { foodLogDayKey } from '../storage/mealStore';
 import type { LanguageOption, MentorId } from '../storage/profileStore';
 import { orderedActiveMentors } from './chatScreenModel';
+import type { CoachReviewQueue } from './coachReviewQueue';
 
 export interface ChatOpenLoadServices {
   now(): number;
@@ -41,6 +42,8 @@ export interface ChatOpenLoadInput {
   // The dashboard's own rule, so that an item ticks alike on both screens.
   buildAutoCheckTotals(context: MentorContext): CoachAutoCheckTotals;
   mark: ForcedReviewMark;
+  // The queue of the shown review's changes, shared with the panel's taps.
+  reviewQueue: Pick<CoachReviewQueue, 'run'>;
 }
 
 const languageCode = (code: string | null | undefined): string => code || 'en';
@@ -67,24 +70,31 @@ export async function runChatOpenLoad(input: ChatOpenLoadInput, sink: ChatOpenLo
   const today = foodLogDayKey(services.now());
   sink.setChatToday(await services.hasAnyChatHistory(today, context.mentors));
 
-  const stored = await services.getCoachMessage();
-  const storedLanguage = languageCode(stored?.generatedLangCode);
-  if (stored === null || storedLanguage !== languageCode(context.lang?.code)) {
-    sink.holdCoachMessage(null);
-    if (!mark.forced) {
-      mark.forced = true;
-      try {
-        const review = await services.forceCoachReview({ ...context, event: stored?.triggerEvent ?? 'day-close' });
-        sink.holdCoachMessage(review);
-        sink.coachMessageUpdated(review);
-      } catch (error) {
-        console.warn('[chat] forced review failed', error instanceof Error ? error.message : error);
-      }
+  // Read, re-ticked and held in the review queue, behind any tap still being written and on the
+  // review as the last tap left it.
+  const toForce = await input.reviewQueue.run(async (shown): Promise<CoachTriggerEvent | null> => {
+    const stored = await services.getCoachMessage();
+    if (stored === null || languageCode(stored.generatedLangCode) !== languageCode(context.lang?.code)) {
+      sink.holdCoachMessage(null);
+      return stored?.triggerEvent ?? 'day-close';
     }
-  } else {
-    const ticked = await services.runAutoChecksAndPersist(stored, input.buildAutoCheckTotals(context));
+    const current = shown?.id === stored.id ? shown : stored;
+    const ticked = await services.runAutoChecksAndPersist(current, input.buildAutoCheckTotals(context));
     sink.holdCoachMessage(ticked);
     if (ticked !== null) sink.coachMessageUpdated(ticked);
+    return null;
+  });
+  if (toForce !== null && !mark.forced) {
+    mark.forced = true;
+    try {
+      const review = await services.forceCoachReview({ ...context, event: toForce });
+      await input.reviewQueue.run(() => {
+        sink.holdCoachMessage(review);
+        sink.coachMessageUpdated(review);
+      });
+    } catch (error) {
+      console.warn('[chat] forced review failed', error instanceof Error ? error.message : error);
+    }
   }
 
   sink.setQuickQuestions(await services.getQuickQuestions(context.lang));

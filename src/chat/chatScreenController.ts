@@ -1,5 +1,6 @@
 // The chat screen without its drawing: its openings and closings, the thread of the selected tab,
-// the open-time load, the input with its photo, the send, Clear, the quick questions and the
+// the open-time load, the coach panel with its ticks and its refresh, the input with its photo,
+// the send, Clear, the export, the quick questions, the recipe viewer and meal logging, and the
 // scrolls. The screen component draws `getState()` and forwards every tap here.
 //
 // One controller lives as long as the screen, across its openings: a send is not stopped by
@@ -7,6 +8,7 @@
 // an opening.
 import type { CoachAutoCheckTotals } from '../ai/coachReviewGate';
 import type { MentorContext } from '../ai/mentorContext';
+import type { RecipePlan } from '../ai/recipePlan';
 import type { DayKey } from '../lib/dayKeys';
 import { lateResultGuard, type LateResultGuard } from '../lib/lateResults';
 import { platform } from '../platform/services';
@@ -25,9 +27,11 @@ import {
   type ReplyCardKind,
   type ShownChatMessage,
 } from './chatScreenModel';
-import { sendChatMessage, type ChatSendServices } from './chatSend';
+import { buildFreshChatContext, sendChatMessage, type ChatSendServices } from './chatSend';
 import { defaultChatScreenServices, type ChatScreenServices } from './chatServices';
-import { chatUiStrings, mentorTabStrings } from './chatTexts';
+import { CHAT_FIXED_TEXTS, chatUiStrings, mentorTabStrings, refreshBlockedMessage } from './chatTexts';
+import { CoachReviewQueue } from './coachReviewQueue';
+import { recipeMealPrefill, type RecipeMealPrefill } from './recipeViews';
 
 export interface ChatScreenControllerProps {
   visible: boolean;
@@ -37,6 +41,7 @@ export interface ChatScreenControllerProps {
 export interface ChatScreenCallbacks {
   onCoachMessageUpdated(message: CoachMessage): void;
   onMacroTargetUpdated(target: DailyMacroTarget): void;
+  onFoodLogSaved(): void;
   buildAutoCheckTotals(context: MentorContext): CoachAutoCheckTotals;
 }
 
@@ -44,6 +49,8 @@ export interface ChatScreenState {
   visible: boolean;
   selectedTab: MentorId;
   coachMessage: CoachMessage | null;
+  coachExpanded: boolean;
+  refreshing: boolean;
   // Today's thread of the selected tab as shown, oldest first.
   messages: ShownChatMessage[];
   quickQuestions: QuickQuestion[];
@@ -52,6 +59,10 @@ export interface ChatScreenState {
   sending: boolean;
   chatToday: boolean;
   faqOpen: boolean;
+  // The plan the recipe viewer shows; the viewer is open while there is one.
+  openRecipe: RecipePlan | null;
+  // What the meal logging sheet opened with; the sheet is open while there is one.
+  mealPrefill: RecipeMealPrefill | null;
   keyboardHeight: number;
 }
 
@@ -80,6 +91,8 @@ function closedState(tab: MentorId): ChatScreenState {
     visible: false,
     selectedTab: tab,
     coachMessage: null,
+    coachExpanded: true,
+    refreshing: false,
     messages: [],
     quickQuestions: [],
     inputText: '',
@@ -87,6 +100,8 @@ function closedState(tab: MentorId): ChatScreenState {
     sending: false,
     chatToday: false,
     faqOpen: false,
+    openRecipe: null,
+    mealPrefill: null,
     keyboardHeight: 0,
   };
 }
@@ -104,6 +119,8 @@ export class ChatScreenController {
   private loadGuard: LateResultGuard = lateResultGuard();
   private mark: ForcedReviewMark = { forced: false };
   private sendRunning = false;
+  private refreshRunning = false;
+  private readonly reviewQueue: CoachReviewQueue;
   private sendWrites: SendWrite[] = [];
   private writesDone = 0;
   private readonly timers = new Set<() => void>();
@@ -119,6 +136,14 @@ export class ChatScreenController {
     this.props = { ...props, visible: false };
     this.state = closedState(firstChatTab(props.context.mentors));
     this.sendServices = { ...services, appendChatMessage: (day, tab, turn) => this.storeSendTurn(day, tab, turn) };
+    this.reviewQueue = new CoachReviewQueue(
+      {
+        held: () => this.state.coachMessage,
+        show: (coachMessage) => this.update({ coachMessage }),
+        handUp: (message) => this.callbacks.onCoachMessageUpdated(message),
+      },
+      services,
+    );
   }
 
   getState = (): ChatScreenState => this.state;
@@ -169,7 +194,7 @@ export class ChatScreenController {
   private open(): void {
     this.opening += 1;
     this.mark = { forced: false };
-    this.update({ ...closedState(firstChatTab(this.props.context.mentors)), visible: true, sending: this.sendRunning });
+    this.update({ ...closedState(firstChatTab(this.props.context.mentors)), visible: true, sending: this.sendRunning, refreshing: this.refreshRunning });
     this.listenToKeyboard();
     this.startThreadLoad();
     this.startOpenLoad();
@@ -197,7 +222,7 @@ export class ChatScreenController {
     this.loadGuard = guard;
     const context = this.props.context;
     runChatOpenLoad(
-      { context, buildAutoCheckTotals: this.callbacks.buildAutoCheckTotals, mark: this.mark },
+      { context, buildAutoCheckTotals: (held) => this.callbacks.buildAutoCheckTotals(held), mark: this.mark, reviewQueue: this.reviewQueue },
       {
         setChatToday: guard.keep((chatToday: boolean) => this.update({ chatToday })),
         holdCoachMessage: guard.keep((coachMessage: CoachMessage | null) => this.update({ coachMessage })),
@@ -207,6 +232,44 @@ export class ChatScreenController {
       },
       this.services,
     ).catch(warnOf('open-time load'));
+  }
+
+  // ---- The coach panel ------------------------------------------------------------------------
+
+  toggleCoachExpanded(): void {
+    this.update((state) => ({ ...state, coachExpanded: !state.coachExpanded }));
+  }
+
+  // Shown once its write has finished, after every tap and re-tick asked for before it.
+  toggleCoachItem(itemId: string): Promise<void> {
+    return this.reviewQueue.toggleItem(itemId);
+  }
+
+  // Resolves when the refresh has ended; a press while one runs is ignored.
+  async refreshCoach(): Promise<void> {
+    if (this.refreshRunning) return;
+    this.refreshRunning = true;
+    this.update({ refreshing: true });
+    const { context } = this.props;
+    const event = this.state.coachMessage?.triggerEvent ?? 'day-close';
+    const { alerts } = platform();
+    try {
+      const fresh = await buildFreshChatContext(context, this.services);
+      const result = await this.services.refreshCoachReview({ ...fresh, event }, event);
+      if (result.ok) {
+        await this.reviewQueue.run(() => {
+          this.update({ coachMessage: result.message });
+          this.callbacks.onCoachMessageUpdated(result.message);
+        });
+      } else {
+        alerts.alert(chatUiStrings(context).refreshBlockedTitle, refreshBlockedMessage(result.waitHours, result.minGapHours, context.lang));
+      }
+    } catch (error) {
+      alerts.alert(CHAT_FIXED_TEXTS.refreshFailedTitle, messageOf(error) ?? CHAT_FIXED_TEXTS.refreshFailed);
+    } finally {
+      this.refreshRunning = false;
+      this.update({ refreshing: false });
+    }
   }
 
   // ---- The thread of the selected tab ---------------------------------------------------------
@@ -346,6 +409,37 @@ export class ChatScreenController {
     }
   }
 
+  // ---- Export ---------------------------------------------------------------------------------
+
+  // Today's threads of the active mentors and the held review, as one page in a folder the user
+  // picks. A refused folder is the user's choice and shows nothing.
+  async exportChat(): Promise<void> {
+    const { context } = this.props;
+    const ui = chatUiStrings(context);
+    const { alerts } = platform();
+    const dayKey = this.today();
+    const coachMsg = this.state.coachMessage;
+    try {
+      const historyByMentor = await this.services.getAllChatHistories(dayKey, context.mentors);
+      const anyMessage = Object.values(historyByMentor).some((thread) => thread !== undefined && thread.length > 0);
+      if (!anyMessage && coachMsg === null) {
+        alerts.alert(ui.exportEmptyTitle, ui.exportEmptyMessage);
+        return;
+      }
+      const written = await this.services.exportMentorChat({
+        dayKey,
+        mentors: context.mentors,
+        coachMsg,
+        historyByMentor,
+        lang: context.lang,
+        mentorGender: context.mentorGender,
+      });
+      if (written) alerts.alert(ui.exportDoneTitle, ui.exportDoneMessage);
+    } catch (error) {
+      alerts.alert(CHAT_FIXED_TEXTS.exportFailed, messageOf(error) ?? CHAT_FIXED_TEXTS.exportFailed);
+    }
+  }
+
   // ---- Quick questions ------------------------------------------------------------------------
 
   pickQuickQuestion(label: string): void {
@@ -374,6 +468,28 @@ export class ChatScreenController {
 
   macroTargetApplied(target: DailyMacroTarget): void {
     this.callbacks.onMacroTargetUpdated(target);
+  }
+
+  openRecipe(plan: RecipePlan): void {
+    this.update({ openRecipe: plan });
+  }
+
+  closeRecipe(): void {
+    this.update({ openRecipe: null });
+  }
+
+  // From the card or from the viewer, which closes as the meal sheet opens.
+  logRecipe(plan: RecipePlan): void {
+    this.update({ openRecipe: null, mealPrefill: recipeMealPrefill(plan) });
+  }
+
+  closeMealSheet(): void {
+    this.update({ mealPrefill: null });
+  }
+
+  mealSheetSaved(): void {
+    this.update({ mealPrefill: null });
+    this.callbacks.onFoodLogSaved();
   }
 
   // ---- Scrolling and the keyboard -------------------------------------------------------------
@@ -429,6 +545,11 @@ export class ChatScreenController {
     for (const cancel of this.timers) cancel();
     this.timers.clear();
   }
+}
+
+// The message of a failure, or null when it carries none.
+function messageOf(error: unknown): string | null {
+  return error instanceof Error && error.message !== '' ? error.message : null;
 }
 
 function warnOf(what: string): (error: unknown) => void {

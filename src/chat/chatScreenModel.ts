@@ -146,10 +146,10 @@ export function formatBubbleTime(sentAt: string): string | null {
   return Number.isNaN(ms) ? null : mealTimeLabel(ms);
 }
 
-// The screen's parts in their order on the screen. The screen fills the parts it has and draws
-// those, so each part has its place before it exists: the coach panel heads the list, the slash
-// command chips stand between the photo preview and the input, and the export button closes the
-// toolbar's group.
+// The screen's parts in their order on the screen. The screen fills the parts it has now and
+// draws those: the coach panel heads the list while a review is held, the slash command chips
+// stand between the photo preview and the input while a command is being typed, and the export
+// button closes the toolbar's group.
 export const CHAT_LIST_PARTS = ['coachPanel', 'thread'] as const;
 export const CHAT_INPUT_AREA_PARTS = ['photoPreview', 'slashSuggestions', 'input', 'toolbar', 'quickQuestions'] as const;
 export const CHAT_TOOLBAR_TOOLS = ['attach', 'up', 'down', 'clear', 'export'] as const;

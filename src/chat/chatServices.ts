@@ -1,9 +1,11 @@
 // What the chat screen calls of the stores, the mentor engine and the platform, in one record so
 // that a test can hold a single call open or make it fail.
-import { forceCoachReview, runAutoChecksAndPersist } from '../ai/coachReviewGate';
+import { forceCoachReview, refreshCoachReview, runAutoChecksAndPersist, type CoachRefreshResult } from '../ai/coachReviewGate';
+import type { MentorContext } from '../ai/mentorContext';
 import { chatWithMentor, summariseChatDay } from '../ai/mentorChat';
 import { generateRecipePlan } from '../ai/recipePlan';
 import { suggestMacroTargets } from '../nutrition/macroProposal';
+import { exportMentorChat, type MentorChatExportInput } from '../reports/mentorChatExport';
 import type { DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
 import {
@@ -17,6 +19,8 @@ import {
   hasAnyChatHistory,
   saveQuickQuestions,
   saveYesterdaySummary,
+  setCoachActionItemDone,
+  type CoachTriggerEvent,
   type QuickQuestion,
 } from '../storage/coachStore';
 import { getLabsAiContextForHeader } from '../storage/labMarkers';
@@ -26,9 +30,12 @@ import type { ChatOpenLoadServices } from './chatOpenLoad';
 import { pickChatPhoto, type ChatPhotoSource } from './chatPhoto';
 import type { AttachedPhoto } from './chatScreenModel';
 import type { ChatSendServices } from './chatSend';
+import type { CoachItemWrites } from './coachReviewQueue';
 
-export interface ChatScreenServices extends ChatSendServices, ChatOpenLoadServices {
+export interface ChatScreenServices extends ChatSendServices, ChatOpenLoadServices, CoachItemWrites {
   clearChatHistory(dayKey: DayKey, mentors: readonly MentorId[], mentor: MentorId): Promise<void>;
+  refreshCoachReview(context: MentorContext, event: CoachTriggerEvent): Promise<CoachRefreshResult>;
+  exportMentorChat(input: MentorChatExportInput): Promise<boolean>;
   saveQuickQuestions(list: readonly QuickQuestion[], language: LanguageOption | null | undefined): Promise<void>;
   pickChatPhoto(source: ChatPhotoSource): Promise<AttachedPhoto | null>;
 }
@@ -57,4 +64,7 @@ export const defaultChatScreenServices: ChatScreenServices = {
   clearChatHistory,
   saveQuickQuestions,
   pickChatPhoto: (source) => pickChatPhoto(source),
+  setCoachActionItemDone,
+  refreshCoachReview: (context, event) => refreshCoachReview(context, event),
+  exportMentorChat,
 };

@@ -154,7 +154,8 @@ export function refreshBlockedMessage(waitHours: number, minGapHours: number, la
     : `Reviews are limited to once every ${minGapHours}h. Try again in about ${waitHours}h.`;
 }
 
-// The photo alerts and the send's own failure texts are English in every language.
+// The photo alerts, the send's own failure texts and the failed refresh and export are English in
+// every language.
 export const CHAT_FIXED_TEXTS = {
   permissionTitle: 'Permission required',
   permissionBody: (what: 'camera' | 'photo library') => `Please allow ${what} access in Settings.`,
@@ -164,6 +165,9 @@ export const CHAT_FIXED_TEXTS = {
   photoTooLargeBody: 'This photo is too large. Try a smaller image or use the camera.',
   errorPrefix: 'Error: ',
   noResponse: 'Could not get a response. Try again.',
+  refreshFailedTitle: 'Refresh failed',
+  refreshFailed: 'Could not refresh coach message.',
+  exportFailed: 'Export failed',
   back: 'Back',
   removePhoto: 'Remove photo',
   deleteQuestion: 'Delete',

@@ -167,6 +167,15 @@ describe('coach message update', () => {
     expect(result?.actionItems[0].done).toBe(expectedDone);
     expect((await getCoachMessage())?.actionItems[0].done).toBe(expectedDone);
   });
+
+  test('the toggle sets every item of that id and leaves the others', async () => {
+    const walk = coachMessage().actionItems[0];
+    const salad = { id: 'nut-1', text: 'Add a salad', done: false, autoCheckType: null, mentor: 'nutritionist' as const };
+    await saveCoachMessage(coachMessage({ actionItems: [walk, salad, { ...walk, text: 'Walk again' }] }));
+    const result = await setCoachActionItemDone('coach-1', 'coach-1', true);
+    expect(result?.actionItems.map((item) => item.done)).toEqual([true, false, true]);
+    expect((await getCoachMessage())?.actionItems.map((item) => item.done)).toEqual([true, false, true]);
+  });
 });
 
 describe('yesterday summary', () => {

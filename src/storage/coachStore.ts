@@ -138,14 +138,15 @@ export function updateCoachMessage(change: (stored: CoachMessage) => CoachMessag
   });
 }
 
-// The coach panel's toggle of one action item, on the review as stored now: a toggle made on a
-// review that has since been replaced changes nothing.
+// The coach panel's toggle of an action item (every item of that id), on the review as stored
+// now: a toggle made on a review that has since been replaced changes nothing, and ticks written
+// meanwhile by others stay.
 export function setCoachActionItemDone(messageId: string, itemId: string, done: boolean): Promise<CoachMessage | null> {
   return updateCoachMessage((stored) => {
     if (stored.id !== messageId || !Array.isArray(stored.actionItems)) return stored;
-    const index = stored.actionItems.findIndex((item) => item?.id === itemId);
-    if (index < 0 || stored.actionItems[index].done === done) return stored;
-    const actionItems = stored.actionItems.map((item, at) => (at === index ? { ...item, done } : item));
+    const changes = (item: CoachActionItem) => item?.id === itemId && item.done !== done;
+    if (!stored.actionItems.some(changes)) return stored;
+    const actionItems = stored.actionItems.map((item) => (changes(item) ? { ...item, done } : item));
     return { ...stored, actionItems };
   });
 }
