@@ -427,7 +427,9 @@ describe('the voice split', () => {
     ['an empty answer', modelReplies.noCandidates()],
     ['a line for one mentor only', modelReplies.json({ mentorLines: { coach: 'The walk helped.', doctor: 'Not active.' } })],
   ])('%s gives no split and the review stands', async (_name, reply) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const message = await review(modelReplies.json(blended), context({ mentors }), [reply]);
+    warn.mockRestore();
     expect(stand.requests).toHaveLength(2);
     expect(message.text).toBe(blended.text);
     expect(message).not.toHaveProperty('mentorLines');
@@ -436,6 +438,9 @@ describe('the voice split', () => {
   test('a transport error gives no split', async () => {
     const closed = await startModelServer();
     await closed.close();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await splitBlendedMentorReply(blended.text, mentors, { geminiApiUrl: closed.url, geminiApiKey: closed.key })).toBeNull();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[coach review] voice split failed'), expect.anything());
+    warn.mockRestore();
   });
 });

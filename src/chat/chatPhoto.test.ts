@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { memoryPlatform } from '../platform/memory';
 import { MAX_CHAT_PHOTO_BASE64_CHARS, pickChatPhoto } from './chatPhoto';
 
@@ -65,7 +65,10 @@ describe('the photo pick', () => {
   test('a picker that fails reads as an unreadable photo', async () => {
     const { imagePicker, alerts } = memoryPlatform();
     imagePicker.launchImageLibrary = () => Promise.reject(new Error('decode failed'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await pickChatPhoto('gallery')).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[chat] photo pick failed', 'decode failed');
+    warn.mockRestore();
     expect(alerts.shown.map((alert) => alert.title)).toEqual(['Photo error']);
   });
 });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import type { MentorContext } from '../ai/mentorContext';
 import { testMentorContext } from '../ai/mentorContext.testSupport';
 import type { WorkoutRecord } from '../health/withingsApi';
@@ -17,6 +17,14 @@ import {
   watchWorkouts,
   type ReviewTriggerDeps,
 } from './reviewTriggers';
+
+// The dashboard drops failed background reviews with a console warning; these tests provoke them
+// on purpose.
+let warnings: MockInstance<typeof console.warn>;
+beforeEach(() => {
+  warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => warnings.mockRestore());
 
 const HEBREW = { code: 'he', label: 'עברית' };
 const ENGLISH = { code: 'en', label: 'English' };
