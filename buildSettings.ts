@@ -60,3 +60,18 @@ export function appFontStack(): Plugin {
     },
   };
 }
+
+// The dev server pre-bundles the dependencies with rolldown, which takes neither the aliases above
+// nor the web extensions from the server's own settings: without them it bundles react-native-svg's
+// native components, and `npm start` serves a page that fails. The same resolution, for that step.
+export function preBundleResolution(): { plugins: Plugin[]; resolve: { extensions: string[] } } {
+  const aliasPlugin: Plugin = {
+    name: 'pre-bundle-aliases',
+    resolveId(source, importer) {
+      const alias = sharedAliases.find(({ find }) => find.test(source));
+      if (!alias) return null;
+      return this.resolve(source.replace(alias.find, alias.replacement), importer, { skipSelf: true });
+    },
+  };
+  return { plugins: [aliasPlugin, appFontStack()], resolve: { extensions: webExtensions } };
+}

@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite';
-import { appFontStack, readBuildSettings, sharedAliases, webExtensions } from './buildSettings.ts';
+import { appFontStack, preBundleResolution, readBuildSettings, sharedAliases, webExtensions } from './buildSettings.ts';
 
 export default defineConfig({
   plugins: [appFontStack()],
-  // The dev server pre-bundles react-native-web, past the plugins above.
-  optimizeDeps: { rolldownOptions: { plugins: [appFontStack()] } },
+  // The dev server pre-bundles the dependencies past the plugins and resolution above.
+  optimizeDeps: { rolldownOptions: preBundleResolution() },
   resolve: { alias: sharedAliases, extensions: webExtensions },
   define: {
     __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
