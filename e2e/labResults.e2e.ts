@@ -5,6 +5,7 @@ import { modelReplies } from '../stand-ins/modelServer';
 import { openApp, type OpenedApp } from './browser';
 import { pageDayKeys, storedEntries } from './pageStorage';
 import { modelRecord, modelRequestsOf, resetModel, scriptModel, signInWithFirstReview } from './standIns';
+import { minimalPdf } from '../src/ai/minimalPdf.testSupport';
 
 // The model stand-in is one server for every browser test: this file scripts it, so it must not
 // run beside another file that scripts it.
@@ -20,30 +21,6 @@ afterEach(async () => {
 });
 
 const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true };
-
-// A one-page PDF with one line of text, its cross-reference table pointing at each object's byte
-// offset, so that a reader of the format opens it.
-function minimalPdf(line: string): Buffer {
-  const stream = `BT /F1 12 Tf 20 60 Td (${line}) Tj ET`;
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 120] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let body = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n';
-  const offsets: number[] = [];
-  objects.forEach((object, i) => {
-    offsets.push(Buffer.byteLength(body, 'latin1'));
-    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xrefAt = Buffer.byteLength(body, 'latin1');
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
-  return Buffer.from(body, 'latin1');
-}
 
 const labAnswer = (collectedAt: string, ldl: number) => ({
   labProvider: 'clalit',

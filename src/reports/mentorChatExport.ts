@@ -4,7 +4,7 @@
 import { MENTOR_EMOJI, mentorPossessiveLabel, mentorsCollectiveLabel } from '../ai/mentorLabels';
 import { buildMentorDisplaySegments, normalizeMentorChatText, parseMentorReplySegments } from '../ai/mentorReplies';
 import type { DayKey } from '../lib/dayKeys';
-import { escapeHtmlText as esc } from '../lib/htmlText';
+import { escapeHtmlText as esc, htmlDocument } from '../lib/htmlText';
 import { platform } from '../platform/services';
 import { MENTOR_CHAT_TAB_ORDER, type ChatMessage, type CoachActionItem, type CoachMessage } from '../storage/coachStore';
 import type { Gender, LanguageOption, MentorId } from '../storage/profileStore';
@@ -286,29 +286,12 @@ section { background: #fff; border: 1px solid #dde3ea; border-radius: 12px; padd
 export function formatMentorChatExportHtml(input: MentorChatExportInput, nowMs: number = platform().clock.now()): string {
   const ui = exportUi(input.lang, input.mentorGender);
   const page: PageContext = { input, ui, label: (mentor) => mentorPossessiveLabel(mentor, input.lang, input.mentorGender, null) };
-  const code = input.lang?.code || 'en';
-  const dir = code === 'he' || code === 'ar' ? 'rtl' : 'ltr';
-  return [
-    '<!DOCTYPE html>',
-    // The code comes from the stored language, which a restored backup can set to any text.
-    `<html lang="${esc(code)}" dir="${dir}">`,
-    '<head>',
-    '<meta charset="utf-8">',
-    '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<title>${esc(ui.pageTitle)}</title>`,
-    `<style>${STYLE_SHEET}</style>`,
-    '</head>',
-    '<body>',
-    '<div class="wrap">',
+  return htmlDocument(input.lang?.code, ui.pageTitle, STYLE_SHEET, [
     `<h1>${esc(ui.pageTitle)}</h1>`,
     `<div class="meta"><div>${esc(ui.dateLabel)}: ${esc(input.dayKey)}</div><div>${esc(ui.exportedLabel)}: ${esc(new Date(nowMs).toISOString())}</div></div>`,
     `<section><h2>${esc(ui.actionSection)}</h2>\n${coachBlock(page)}\n</section>`,
     `<section><h2>${esc(ui.chatSection)}</h2>\n${threadsBlock(page)}\n</section>`,
-    '</div>',
-    '</body>',
-    '</html>',
-    '',
-  ].join('\n');
+  ]);
 }
 
 // True once the file is written; false when the user refuses the folder, and then nothing is

@@ -1,6 +1,6 @@
 // The visit report as one self-contained HTML page (embedded style sheet, inline SVG charts), and
 // the patient block its note prints.
-import { escapeHtmlText as esc } from '../lib/htmlText';
+import { escapeHtmlText as esc, htmlDocument } from '../lib/htmlText';
 import { reportDateKey, sortReportsNewestFirst } from '../storage/labStore';
 import type { LabReport, LabResult } from '../storage/labTypes';
 import { computeAge, type Gender } from '../storage/profileStore';
@@ -106,7 +106,6 @@ function labDraw(report: LabReport, flaggedWord: string): string {
 export function formatVisitReportHtml(content: VisitReportPageContent): string {
   const code = content.lang?.code || 'en';
   const hebrew = code === 'he';
-  const dir = code === 'he' || code === 'ar' ? 'rtl' : 'ltr';
   const note = content.clinicalNote;
   const body: string[] = [
     `<h1>${esc(note.documentTitle)}</h1>`,
@@ -138,21 +137,5 @@ export function formatVisitReportHtml(content: VisitReportPageContent): string {
   appendix.push(`<div class="preblock">${esc(content.periodReviewText)}</div>`);
   body.push(`<details class="appendix">\n${appendix.join('\n')}\n</details>`);
 
-  return [
-    '<!DOCTYPE html>',
-    `<html lang="${esc(code)}" dir="${dir}">`,
-    '<head>',
-    '<meta charset="utf-8">',
-    '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<title>${esc(note.documentTitle)}</title>`,
-    `<style>${STYLE_SHEET}</style>`,
-    '</head>',
-    '<body>',
-    '<div class="wrap">',
-    ...body,
-    '</div>',
-    '</body>',
-    '</html>',
-    '',
-  ].join('\n');
+  return htmlDocument(code, note.documentTitle, STYLE_SHEET, body);
 }
