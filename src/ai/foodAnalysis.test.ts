@@ -11,6 +11,7 @@ import {
   computeTotals,
   defaultFoodAnalysisPrompt,
   parseGeminiJson,
+  readFoodAnalysisAnswer,
   seedMealEditHistory,
   SYSTEM_PROMPT,
   type FoodChatTurn,
@@ -150,6 +151,13 @@ describe('analyzeFood: replies', () => {
     expect(stand.refusals).toEqual([]);
   });
 
+  test('the count of dropped items comes back with the result', async () => {
+    stand.script([modelReplies.json({ items: [{ name: 'Rice', kcal: 200 }, { name: 'Oil', kcal: 90, fat_g: -10 }], confidence: 'high', description: '' })]);
+    const output = await analyzeFood({ userText: 'rice', history: [], language: EN }, config);
+    expect(output.result.items.map((item) => item.name)).toEqual(['Rice']);
+    expect(output.droppedItemCount).toBe(1);
+  });
+
   test('the unreadable answer still extends the conversation', async () => {
     stand.script([modelReplies.text('no json here')]);
     const { updatedHistory } = await analyzeFood({ userText: 'x', history: [], language: EN }, config);
@@ -198,8 +206,68 @@ describe('parseGeminiJson', () => {
     expect(parseGeminiJson(answer, 'STOP').description).toBe(`Parse error [STOP]: ${'a'.repeat(79)} `);
   });
 
-  test('a value that is not an object reads as an object without fields', () => {
-    expect(parseGeminiJson('42', 'STOP')).toEqual({ items: [], confidence: 'medium', description: '' });
+  test.each([
+    ['a number', '42'],
+    ['items under another key', '{"foods":[{"name":"Rice","kcal":200}],"confidence":"high"}'],
+    ['items that are no list', '{"items":{"name":"Rice","kcal":200}}'],
+    // The cut keeps the object inside the list, which has no items of its own.
+    ['a bare list of items', '[{"name":"Rice","kcal":200}]'],
+  ])('an answer without an items list (%s) reads as the parse-error result', (_name, answer) => {
+    const result = parseGeminiJson(answer, 'STOP');
+    expect(result.items).toEqual([{ name: 'Unknown food', grams: 0, kcal: 0, protein_g: 0, carb_g: 0, fat_g: 0, fiber_g: 0 }]);
+    expect(result.description).toBe(`Parse error [STOP]: ${answer}`);
+    expect(result.suggestion).toBe('Try describing the meal in text.');
+  });
+
+  test('an empty items list is a meal without items, not a parse error', () => {
+    expect(parseGeminiJson('{"items":[],"confidence":"high","description":"Nothing seen"}', 'STOP')).toEqual({
+      items: [],
+      confidence: 'high',
+      description: 'Nothing seen',
+    });
+  });
+
+  test('a name or local name that is no text never shows as "[object Object]"', () => {
+    const answer = JSON.stringify({ items: [{ name: { en: 'Rice' }, name_local: ['אורז'], kcal: 200 }, { name: 42, name_local: 'אורז' }] });
+    const [first, second] = parseGeminiJson(answer, 'STOP').items;
+    expect(first.name).toBe('Unknown food');
+    expect(first).not.toHaveProperty('name_local');
+    expect(second).toMatchObject({ name: 'Unknown food', name_local: 'אורז' });
+  });
+});
+
+describe('plausible amounts of a meal item', () => {
+  const base = { name: 'Rice', grams: 150, kcal: 200, protein_g: 4, carb_g: 44, fat_g: 0.4, fiber_g: 0.6 };
+  test.each<[string, Record<string, unknown>, boolean]>([
+    ['an ordinary item', {}, true],
+    ['0 everywhere', { kcal: 0, protein_g: 0, carb_g: 0, fat_g: 0, fiber_g: 0 }, true],
+    ['negative energy', { kcal: -500 }, false],
+    ['a negative macro', { fat_g: -3 }, false],
+    // Rounded to a tenth first, -0.04 g is 0 g.
+    ['a macro that rounds to 0', { protein_g: -0.04 }, true],
+    ['a carbohydrate that rounding makes infinite', { carb_g: 1e308 }, false],
+    ['energy at its ceiling', { kcal: 5000 }, true],
+    ['energy that rounds down to its ceiling', { kcal: 5000.4 }, true],
+    ['energy that rounds past its ceiling', { kcal: 5000.5 }, false],
+    ['fiber over its ceiling', { fiber_g: 101 }, false],
+    ['a macro over its ceiling given as text', { fat_g: '600' }, false],
+    ['protein over its ceiling', { protein_g: 500.1 }, false],
+  ])('%s', (_name, fields, kept) => {
+    const { result, droppedItemCount } = readFoodAnalysisAnswer(JSON.stringify({ items: [{ ...base, ...fields }] }), 'STOP');
+    expect(result.items).toHaveLength(kept ? 1 : 0);
+    expect(droppedItemCount).toBe(kept ? 0 : 1);
+  });
+
+  test('only the implausible items go, the rest keep their order', () => {
+    const answer = JSON.stringify({
+      items: [{ ...base, name: 'A' }, { ...base, name: 'B', kcal: -500 }, { ...base, name: 'C' }, { ...base, name: 'D', carb_g: 1e308 }],
+      confidence: 'high',
+      description: 'Lunch',
+    });
+    const { result, droppedItemCount } = readFoodAnalysisAnswer(answer, 'STOP');
+    expect(result.items.map((item) => item.name)).toEqual(['A', 'C']);
+    expect(droppedItemCount).toBe(2);
+    expect(result.description).toBe('Lunch');
   });
 });
 

@@ -5,7 +5,7 @@ import { CONFIG } from '../app/config';
 import { numberOrZero, roundHalfUp, roundToTenth } from '../lib/numbers';
 import type { MealEntry } from '../storage/mealStore';
 import type { LanguageOption, UserRules } from '../storage/profileStore';
-import type { FoodItem, MealTotals } from '../storage/foodItem';
+import { hasPlausibleFoodAmounts, type FoodItem, type MealTotals } from '../storage/foodItem';
 import {
   callModel,
   cutJsonText,
@@ -44,6 +44,8 @@ export interface AnalyzeFoodInput {
 export interface AnalyzeFoodOutput {
   result: FoodAnalysisResult;
   updatedHistory: FoodChatTurn[];
+  // Items of the answer left out because their energy or a macro was not plausible.
+  droppedItemCount: number;
 }
 
 const PHOTO_MIME_TYPE = 'image/jpeg';
@@ -175,11 +177,12 @@ export async function analyzeFood(input: AnalyzeFoodInput, config: ModelServiceC
   const answer = await callModel('analyzeFood', [...opening, ...history, sentTurn].map(toGeminiTurn), config);
   if (answer.text === '') throw new Error(emptyAnswerText('analyzeFood', answer.finishReason));
 
-  const result = parseGeminiJson(answer.text, answer.finishReason);
+  const { result, droppedItemCount } = readFoodAnalysisAnswer(answer.text, answer.finishReason);
   const keptUserTurn: FoodChatTurn = { role: 'user', text: userText, ...(photo ? { imageBase64: photo } : {}) };
   return {
     result,
     updatedHistory: [...opening, ...history.map((turn) => ({ ...turn })), keptUserTurn, { role: 'model', text: answer.text }],
+    droppedItemCount,
   };
 }
 
@@ -191,14 +194,19 @@ const isPresent = (value: unknown) => value !== undefined && value !== null;
 const fieldsOf = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
-function readItem(entry: unknown): FoodItem {
+const textOrAbsent = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+// Null for an item whose energy or a macro is not plausible; the caller counts it as dropped.
+function readItem(entry: unknown): FoodItem | null {
   if (entry === null) throw new UnreadableAnswer();
   const raw = fieldsOf(entry);
   const conflict = raw.rule_conflict;
+  // A name that is no text (an object, a number) would show as "[object Object]" or a bare figure.
+  const nameLocal = textOrAbsent(raw.name_local);
   // Fields in the order of the model's own format, so stored meals read the same.
   const item: FoodItem = {
-    name: isPresent(raw.name) ? String(raw.name) : 'Unknown food',
-    ...(isPresent(raw.name_local) ? { name_local: String(raw.name_local) } : {}),
+    name: textOrAbsent(raw.name) ?? 'Unknown food',
+    ...(nameLocal !== undefined ? { name_local: nameLocal } : {}),
     grams: numberOrZero(raw.grams),
     kcal: roundHalfUp(numberOrZero(raw.kcal)),
     protein_g: roundToTenth(numberOrZero(raw.protein_g)),
@@ -209,7 +217,10 @@ function readItem(entry: unknown): FoodItem {
       conflict === true || (typeof conflict === 'number' && conflict !== 0) || (typeof conflict === 'string' && conflict !== ''),
   };
   if (typeof raw.rule_message === 'string' && raw.rule_message !== '') item.rule_message = raw.rule_message;
-  return item;
+  // Checked after rounding: a value that rounding made infinite is as implausible as a negative one.
+  return hasPlausibleFoodAmounts({ kcal: item.kcal, protein_g: item.protein_g, carb_g: item.carb_g, fat_g: item.fat_g, fiber_g: item.fiber_g ?? 0 })
+    ? item
+    : null;
 }
 
 function parseErrorResult(answer: string, finishReason: string): FoodAnalysisResult {
@@ -221,23 +232,39 @@ function parseErrorResult(answer: string, finishReason: string): FoodAnalysisRes
   };
 }
 
-export function parseGeminiJson(answer: string, finishReason: string): FoodAnalysisResult {
+export interface FoodAnalysisAnswer {
+  result: FoodAnalysisResult;
+  droppedItemCount: number;
+}
+
+export function readFoodAnalysisAnswer(answer: string, finishReason: string): FoodAnalysisAnswer {
   try {
     const parsed: unknown = JSON.parse(cutJsonText(answer));
     if (parsed === null) throw new UnreadableAnswer();
     const raw = fieldsOf(parsed);
+    // An answer of another shape ({"foods": ...}, a list) holds no meal; shown as nothing at all,
+    // it would leave the user without a word of what went wrong.
+    if (!Array.isArray(raw.items)) throw new UnreadableAnswer();
+    const read = raw.items.map(readItem);
+    const items = read.filter((item): item is FoodItem => item !== null);
     const confidence = raw.confidence === 'high' || raw.confidence === 'medium' || raw.confidence === 'low' ? raw.confidence : 'medium';
     const result: FoodAnalysisResult = {
-      items: Array.isArray(raw.items) ? raw.items.map(readItem) : [],
+      items,
       confidence,
       description: isPresent(raw.description) ? String(raw.description) : '',
     };
     if (typeof raw.suggestion === 'string' && raw.suggestion !== '') result.suggestion = raw.suggestion;
-    return result;
+    return { result, droppedItemCount: read.length - items.length };
   } catch (error) {
-    if (error instanceof SyntaxError || error instanceof UnreadableAnswer) return parseErrorResult(answer, finishReason);
+    if (error instanceof SyntaxError || error instanceof UnreadableAnswer) {
+      return { result: parseErrorResult(answer, finishReason), droppedItemCount: 0 };
+    }
     throw error;
   }
+}
+
+export function parseGeminiJson(answer: string, finishReason: string): FoodAnalysisResult {
+  return readFoodAnalysisAnswer(answer, finishReason).result;
 }
 
 // ---- Totals and reopening a saved meal ------------------------------------------------------------

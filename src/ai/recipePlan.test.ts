@@ -245,6 +245,22 @@ describe('reading the answer', () => {
     expect(JSON.stringify(plan)).not.toContain('null');
   });
 
+  test.each<[string, Record<string, unknown>]>([
+    ['negative energy', { kcal: -500 }],
+    ['a macro that rounding makes infinite', { carb_g: 1e308 }],
+    ['energy past its ceiling once rounded', { kcal: 5000.5 }],
+    ['fiber over its ceiling', { fiber_g: 150 }],
+  ])('an ingredient with %s is left out and the totals come from the ingredients kept', (_name, fields) => {
+    const plan = parseRecipeJson(JSON.stringify({ items: [OATS, { ...WHEY, ...fields }], total_kcal: 270 }));
+    expect(plan.items.map((item) => item.name)).toEqual(['rolled oats']);
+    expect(plan).toMatchObject({ total_kcal: 150, total_protein_g: 5.3, total_carb_g: 27, total_fat_g: 2.6, total_fiber_g: 4 });
+  });
+
+  test('amounts at their ceilings, and a negative one that rounds to 0, are kept', () => {
+    const plan = parseRecipeJson(JSON.stringify({ items: [{ name: 'feast', kcal: 5000, protein_g: 500, carb_g: 1000, fat_g: -0.04, fiber_g: 100 }] }));
+    expect(plan.items[0]).toMatchObject({ kcal: 5000, protein_g: 500, carb_g: 1000, fat_g: 0, fiber_g: 100 });
+  });
+
   const brokenText = '{"title":"Oats","items":[{"name":"oats",}]}';
   const jsonReaderMessage = (() => {
     try {
@@ -262,6 +278,7 @@ describe('reading the answer', () => {
     ['no items list', '{"title":"Oats"}', 'Recipe has no items'],
     ['an empty items list', '{"title":"Oats","items":[]}', 'Recipe has no items'],
     ['only entries that are skipped', '{"items":[null,{"kcal":100},{"name":""}]}', 'Recipe has no items'],
+    ['only implausible ingredients', '{"items":[{"name":"oil","fat_g":-10},{"name":"sugar","carb_g":1e308}]}', 'Recipe has no items'],
   ])('%s fails', (_name, answer, message) => {
     expect(message).not.toBe('');
     expect(() => parseRecipeJson(answer)).toThrow(message);

@@ -6,7 +6,7 @@
 import { CONFIG } from '../app/config';
 import { numberOrZero, numberText, roundHalfUp, roundToTenth } from '../lib/numbers';
 import { platform } from '../platform/services';
-import type { FoodItem } from '../storage/foodItem';
+import { hasPlausibleFoodAmounts, type FoodItem } from '../storage/foodItem';
 import { foodLogDayKey, getDailyMacros, getRecentMeals } from '../storage/mealStore';
 import {
   getLanguage,
@@ -283,7 +283,8 @@ const RECIPE_ITEM_FIELDS = new Set([
 ]);
 
 // An entry that is no object, or has no name, cannot be shown, looked up or logged; it is
-// skipped instead of reaching a saved meal as a nameless food.
+// skipped instead of reaching a saved meal as a nameless food. So is one whose energy or a
+// macro, once rounded, is not plausible: it would be logged with the plan.
 function finishItem(entry: unknown): RecipeItem | null {
   const raw = fieldsOf(entry);
   if (!raw || typeof raw.name !== 'string' || raw.name.trim() === '') return null;
@@ -301,6 +302,7 @@ function finishItem(entry: unknown): RecipeItem | null {
     fat_g: roundToTenth(numberOrZero(raw.fat_g)),
     fiber_g: roundToTenth(numberOrZero(raw.fiber_g)),
   };
+  if (!hasPlausibleFoodAmounts(item)) return null;
   // Fields of its own that the model added stay with the item as it wrote them. Spreading them
   // defines plain own fields, so even one named "__proto__" stays a field.
   return { ...item, ...Object.fromEntries(Object.entries(raw).filter(([key]) => !RECIPE_ITEM_FIELDS.has(key))) };

@@ -35,7 +35,7 @@ import {
   type FoodLogSheetServices,
   type PhotoSource,
 } from './foodLogSheetController';
-import { canSave, canSendCorrection, sheetPlaceholder, type FoodLogSheetState } from './foodLogSheetState';
+import { canSave, canSendCorrection, droppedItemsNotice, sheetPlaceholder, type FoodLogSheetState } from './foodLogSheetState';
 
 export const FOOD_LOG_TEXT = {
   logTitle: 'Log Meal',
@@ -155,6 +155,15 @@ function ErrorText({ error }: { error: string | null }) {
   ) : null;
 }
 
+function DroppedItemsNotice({ count, lang }: { count: number; lang: LanguageOption | undefined }) {
+  const notice = droppedItemsNotice(count, lang);
+  return notice ? (
+    <Text style={styles.notice} testID="food-log-dropped-items">
+      {notice}
+    </Text>
+  ) : null;
+}
+
 // The inputs wrap, so that the whole example of a placeholder shows on a narrow phone, and the
 // keyboard's action still sends what was typed (react-native-web reads only blurOnSubmit).
 const WRAPPING_INPUT = { multiline: true, submitBehavior: 'blurAndSubmit', blurOnSubmit: true } as const;
@@ -245,6 +254,7 @@ function ResultView({ sheet, state, lang }: ViewProps) {
               <Text style={styles.hint}>{FOOD_LOG_TEXT.removeHint}</Text>
             </View>
           ) : null}
+          <DroppedItemsNotice count={state.droppedItemCount} lang={lang} />
           {!assistant && items.length > 0 ? (
             <>
               <ConfidenceBadge confidence={state.confidence} />
@@ -360,6 +370,7 @@ const styles = StyleSheet.create({
   assistantHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   assistantPhoto: { width: 72, height: 72, borderRadius: 10 },
   error: { color: WellnessColors.errorRed, fontSize: 13 },
+  notice: { color: WellnessColors.noticeText, backgroundColor: WellnessColors.noticeSoftBg, borderColor: WellnessColors.noticeSoftBorder, borderWidth: 1, borderRadius: Radii.control, paddingHorizontal: 10, paddingVertical: 8, fontSize: 13 },
   actions: { flexDirection: 'row', gap: 10, padding: 12, backgroundColor: WellnessColors.surface, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: WellnessColors.gridLine },
   actionButton: { flex: 1, minHeight: 48 },
   saveButton: { flex: 2 },

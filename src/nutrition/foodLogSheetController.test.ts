@@ -176,6 +176,42 @@ describe('logging a meal from a typed description', () => {
   });
 });
 
+describe('items of an answer that are not plausible', () => {
+  test('a description keeps the plausible items, says how many went, and the saved meal holds only what was kept', async () => {
+    const { sheet } = openSheet();
+    stand.script([
+      answer([item('Rice'), item('Oil', { kcal: -500 }), item('Sugar', { carb_g: 1e308 })]),
+      answer([item('Rice'), item('Beans')]),
+    ]);
+    await describeMeal(sheet, 'rice');
+    let state = sheet.getState();
+    expect(state.items.map((i) => i.name)).toEqual(['Rice']);
+    expect(state.droppedItemCount).toBe(2);
+
+    // The next answer speaks for itself.
+    sheet.setCorrectionText('add beans');
+    await sheet.submitCorrection();
+    state = sheet.getState();
+    expect(state.items.map((i) => i.name)).toEqual(['Rice', 'Beans']);
+    expect(state.droppedItemCount).toBe(0);
+
+    await sheet.save();
+    const [stored] = await getMealsForDay(todayKey);
+    expect(stored.totalKcal).toBe(200);
+  });
+
+  test('a photo answer counts its dropped items with the photo assistant; approving its items clears the count', async () => {
+    const { sheet } = openSheet();
+    stand.script([answer([item('Pita'), item('Hummus', { fat_g: -3 })])]);
+    await sheet.capturePhoto('library');
+    expect(sheet.getState().assistant?.items.map((i) => i.name)).toEqual(['Pita']);
+    expect(sheet.getState().droppedItemCount).toBe(1);
+    sheet.showPreview('add');
+    sheet.approvePreview();
+    expect(sheet.getState().droppedItemCount).toBe(0);
+  });
+});
+
 describe('saving: issues, acknowledgement and store failures', () => {
   beforeEach(async () => {
     await saveMacroTarget({ protein_g: 100, fat_g: 60, carb_g: 50, kcal: 2000 });

@@ -6,6 +6,7 @@ import {
   ANALYSIS_FAILED,
   canSave,
   dayTotalsBeforeMeal,
+  droppedItemsNotice,
   leavesStoredDay,
   mealEntryToStore,
   mealSource,
@@ -98,4 +99,18 @@ test("the day's totals before the meal leave the corrected meal out and count br
   const day = [meal('a'), meal('b', { totalCarb_g: 40 }), meal('c', { totalKcal: undefined as unknown as number })];
   expect(dayTotalsBeforeMeal(day, 'b')).toEqual({ kcal: 100, protein_g: 20, carb_g: 40, fat_g: 10 });
   expect(dayTotalsBeforeMeal(day, null)).toEqual({ kcal: 200, protein_g: 30, carb_g: 80, fat_g: 15 });
+});
+
+describe('the notice of dropped items', () => {
+  test.each([
+    [0, 'en', null],
+    [1, 'en', '1 item of the answer was left out: its calories or macros were not plausible.'],
+    [3, 'es', '3 items of the answer were left out: their calories or macros were not plausible.'],
+    [1, 'he', 'פריט אחד מהתשובה הושמט: הקלוריות או המאקרו שלו אינם סבירים.'],
+    [2, 'he', '2 פריטים מהתשובה הושמטו: הקלוריות או המאקרו שלהם אינם סבירים.'],
+    [2, 'ar', 'تم استبعاد عنصرين من الإجابة: سعراتها أو مغذياتها غير معقولة.'],
+    [4, 'ar', 'تم استبعاد 4 عناصر من الإجابة: سعراتها أو مغذياتها غير معقولة.'],
+  ])('%d dropped in %s', (count, code, text) => {
+    expect(droppedItemsNotice(count, { code, label: code })).toBe(text);
+  });
 });

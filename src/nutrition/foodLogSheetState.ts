@@ -52,6 +52,8 @@ export interface FoodLogSheetState {
   acknowledgedKey: string | null;
   historyText: string | null;
   error: string | null;
+  // Items the last analysis left out because their energy or a macro was not plausible.
+  droppedItemCount: number;
 }
 
 export const FAILED_TO_SAVE = 'Failed to save. Please try again.';
@@ -86,6 +88,7 @@ export function resetSheetState(mealTimeMs: number): FoodLogSheetState {
     acknowledgedKey: null,
     historyText: null,
     error: null,
+    droppedItemCount: 0,
   };
 }
 
@@ -106,6 +109,7 @@ export function editingState(state: FoodLogSheetState, entry: MealEntry, seededC
     preview: null,
     correctionText: '',
     error: null,
+    droppedItemCount: 0,
   };
 }
 
@@ -125,6 +129,7 @@ export function prefilledState(
     preview: null,
     correctionText: '',
     error: null,
+    droppedItemCount: 0,
     savedMealId: null,
     savedMealTimestamp: null,
     savedMealNote: null,
@@ -141,7 +146,7 @@ export function analysisErrorText(error: unknown): string {
 }
 
 export function photoAnalysisStarted(state: FoodLogSheetState, photoUri: string): FoodLogSheetState {
-  return { ...state, phase: 'analyzing', analysingPhotoUri: photoUri, error: null, preview: null };
+  return { ...state, phase: 'analyzing', analysingPhotoUri: photoUri, error: null, preview: null, droppedItemCount: 0 };
 }
 
 export function photoAnalysisSucceeded(
@@ -154,6 +159,7 @@ export function photoAnalysisSucceeded(
     ...state,
     phase: 'result',
     photoAnalysed: true,
+    droppedItemCount: output.droppedItemCount,
     assistant: {
       uri: photo.uri,
       base64: photo.base64,
@@ -172,7 +178,7 @@ export function photoAnalysisFailed(state: FoodLogSheetState, message: string): 
 }
 
 export function textAnalysisStarted(state: FoodLogSheetState): FoodLogSheetState {
-  return { ...state, phase: 'analyzing', analysingPhotoUri: null, error: null };
+  return { ...state, phase: 'analyzing', analysingPhotoUri: null, error: null, droppedItemCount: 0 };
 }
 
 export function textAnalysisSucceeded(state: FoodLogSheetState, output: AnalyzeFoodOutput): FoodLogSheetState {
@@ -185,6 +191,7 @@ export function textAnalysisSucceeded(state: FoodLogSheetState, output: AnalyzeF
     description: result.description,
     tip: result.suggestion ?? null,
     conversation: output.updatedHistory,
+    droppedItemCount: output.droppedItemCount,
   };
 }
 
@@ -194,7 +201,7 @@ export function textAnalysisFailed(state: FoodLogSheetState, message: string): F
 }
 
 export function assistantCorrectionStarted(state: FoodLogSheetState): FoodLogSheetState {
-  return { ...state, phase: 'analyzing', error: null };
+  return { ...state, phase: 'analyzing', error: null, droppedItemCount: 0 };
 }
 
 export function assistantCorrectionSucceeded(state: FoodLogSheetState, output: AnalyzeFoodOutput): FoodLogSheetState {
@@ -204,6 +211,7 @@ export function assistantCorrectionSucceeded(state: FoodLogSheetState, output: A
   return {
     ...state,
     phase: 'result',
+    droppedItemCount: output.droppedItemCount,
     assistant: {
       uri,
       base64,
@@ -239,6 +247,7 @@ export function previewApproved(state: FoodLogSheetState): FoodLogSheetState {
     preview: null,
     assistant: null,
     correctionText: '',
+    droppedItemCount: 0,
     description: state.preview.mode === 'add' ? PHOTO_ITEMS_ADDED : PHOTO_ITEMS_REMOVED,
   };
 }
@@ -309,6 +318,30 @@ const PLACEHOLDERS = {
 };
 
 export type SheetPlaceholder = keyof (typeof PLACEHOLDERS)['en'];
+
+// How many items of the last answer were left out; null when none were.
+const DROPPED_ITEMS_TEXTS: Record<'en' | 'he' | 'ar', (count: number) => string> = {
+  en: (count) =>
+    count === 1
+      ? '1 item of the answer was left out: its calories or macros were not plausible.'
+      : `${count} items of the answer were left out: their calories or macros were not plausible.`,
+  he: (count) =>
+    count === 1
+      ? 'פריט אחד מהתשובה הושמט: הקלוריות או המאקרו שלו אינם סבירים.'
+      : `${count} פריטים מהתשובה הושמטו: הקלוריות או המאקרו שלהם אינם סבירים.`,
+  // Arabic counts one, two (the dual), three to ten (plural) and eleven on (singular) apart.
+  ar: (count) => {
+    if (count === 1) return 'تم استبعاد عنصر واحد من الإجابة: سعراته أو مغذياته غير معقولة.';
+    const items = count === 2 ? 'عنصرين' : count <= 10 ? `${count} عناصر` : `${count} عنصرًا`;
+    return `تم استبعاد ${items} من الإجابة: سعراتها أو مغذياتها غير معقولة.`;
+  },
+};
+
+export function droppedItemsNotice(count: number, language: LanguageOption | null | undefined): string | null {
+  if (count <= 0) return null;
+  const code = language?.code;
+  return (code === 'he' || code === 'ar' ? DROPPED_ITEMS_TEXTS[code] : DROPPED_ITEMS_TEXTS.en)(count);
+}
 
 // The three input placeholders show their Hebrew texts to Arabic users as well.
 export function sheetPlaceholder(which: SheetPlaceholder, language: LanguageOption | null | undefined): string {
