@@ -122,6 +122,11 @@ describe('answers that parse', () => {
     ['a provider with a capital C', modelReplies.json({ ...clalitAnswer, labProvider: 'Clalit' }), { labProvider: 'unknown' }],
     ['a panel type that names lipids', modelReplies.json({ ...clalitAnswer, panelType: 'lipids' }), { panelType: 'other' }],
     ['a blood count', modelReplies.json({ ...clalitAnswer, panelType: 'cbc' }), { panelType: 'cbc' }],
+    // A draw time that reads as no lab time stays as written, for the sheet's date field.
+    ['a draw time that is no date', modelReplies.json({ ...clalitAnswer, collectedAt: '16/06/2026 10:10' }), { collectedAt: '16/06/2026 10:10' }],
+    ['a draw time of 30 February', modelReplies.json({ ...clalitAnswer, collectedAt: '2026-02-30T10:10:00+03:00' }), { collectedAt: '2026-02-30T10:10:00+03:00' }],
+    ['a draw time as a number', modelReplies.json({ ...clalitAnswer, collectedAt: 1781593800000 }), { collectedAt: '1781593800000' }],
+    ['a draw time as an object', modelReplies.json({ ...clalitAnswer, collectedAt: { date: '2026-06-16' } }), { collectedAt: '' }],
   ])('%s', async (_label, reply, changes) => {
     const expected: ParsedLabPanel = { ...clalitPanel, ...changes };
     expect((await parseWith(reply)).parsed).toEqual(expected);
@@ -140,14 +145,37 @@ describe('answers that parse', () => {
   });
 });
 
+describe('the panel is kept whole', () => {
+  test('a row named by nothing reads as UNKNOWN beside the others; the skipped rows are counted', async () => {
+    const { parsed, skippedRowCount } = await parseWith(
+      modelReplies.json({
+        ...clalitAnswer,
+        results: [
+          ...clalitAnswer.results,
+          { value: 7.1, unit: 'g/dL' },
+          { code: 'CHOLESTEROL_HDL', value: -40 },
+          { code: 'HEMOLYTIC', value: '+' },
+          'TG 120',
+        ],
+      }),
+    );
+    expect(parsed.results.map((r) => [r.code, r.name, r.value])).toEqual([
+      ['CHOLESTEROL-LDL_CALC', 'LDL cholesterol', 162],
+      ['GLUCOSE', 'Glucose', 91],
+      ['UNKNOWN', 'UNKNOWN', 7.1],
+    ]);
+    expect(skippedRowCount).toBe(3);
+  });
+
+  test('a clean answer skips nothing', async () => {
+    expect((await parseWith(modelReplies.json(clalitAnswer))).skippedRowCount).toBe(0);
+  });
+});
+
 describe('answers that fail', () => {
   const unreadable = (text: string) => `Could not parse lab PDF JSON: ${text.slice(0, 120)}`;
   const prose = 'I could not find a table in this document. '.repeat(5);
   const answerWith = (changes: Record<string, unknown>) => JSON.stringify({ ...clalitAnswer, ...changes });
-  const noName = answerWith({ results: [{ value: 91, unit: 'mg/dL' }] });
-  const badDate = answerWith({ collectedAt: '16/06/2026 10:10' });
-  const rolledDate = answerWith({ collectedAt: '2026-02-30T10:10:00+03:00' });
-  const numericDate = answerWith({ collectedAt: 1781593800000 });
 
   test.each<[string, ScriptedReply, string]>([
     ['a failed status', modelReplies.status(503, `{"error":"overloaded"}${'x'.repeat(300)}`), `Gemini lab PDF error 503: {"error":"overloaded"}${'x'.repeat(178)}`],
@@ -161,10 +189,7 @@ describe('answers that fail', () => {
     ['only non-numeric rows', modelReplies.json({ ...clalitAnswer, results: [{ code: 'HEMOLYTIC', value: '+' }, { code: 'LDL', value: '<5' }] }), NO_LAB_RESULTS_MESSAGE],
     ['no results', modelReplies.json({ ...clalitAnswer, results: undefined }), NO_LAB_RESULTS_MESSAGE],
     ['results as an object', modelReplies.json({ ...clalitAnswer, results: { GLUCOSE: 91 } }), NO_LAB_RESULTS_MESSAGE],
-    ['a draw time that is no date', modelReplies.text(badDate), unreadable(badDate)],
-    ['a draw time of 30 February', modelReplies.text(rolledDate), unreadable(rolledDate)],
-    ['a draw time as a number', modelReplies.text(numericDate), unreadable(numericDate)],
-    ['a row without a code or a name', modelReplies.text(noName), unreadable(noName)],
+    ['only implausible values', modelReplies.json({ ...clalitAnswer, results: [{ code: 'LDL', value: 1e308 }, { code: 'HDL', value: -40 }] }), NO_LAB_RESULTS_MESSAGE],
   ])('%s', async (_label, reply, message) => {
     const error = await parseWith(reply).then(
       () => null,
@@ -179,6 +204,29 @@ describe('answers that fail', () => {
     const error = await parseLabReportPdf(PDF_BASE64, undefined, { geminiApiUrl: closed.url, geminiApiKey: 'secret-key-123' }).catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).not.toContain('secret-key-123');
+  });
+});
+
+describe('plausible lab values', () => {
+  test.each<[string, Record<string, unknown>, boolean]>([
+    ['an ordinary LDL', { code: 'CHOLESTEROL_LDL', value: 162 }, true],
+    ['0 is a value', { code: 'CRP', value: 0 }, true],
+    ['an LDL of 1e308', { code: 'CHOLESTEROL_LDL', value: 1e308 }, false],
+    ['a negative HDL', { code: 'CHOLESTEROL_HDL', value: -40 }, false],
+    ['a negative value of no marker', { code: 'BASE_EXCESS', value: -2 }, false],
+    ['a value as text past the number range', { code: 'WBC', value: '1' + '0'.repeat(400) }, false],
+    ['an LDL at its ceiling', { code: 'CHOLESTEROL_LDL', value: 1500 }, true],
+    ['an LDL over its ceiling', { code: 'CHOLESTEROL_LDL', value: 1501 }, false],
+    // Found by its name as the lab printed it, not by its code.
+    ['an HDL over its ceiling, known by its printed name', { code: 'X1', nameOriginal: 'HDL כולסטרול', value: 900 }, false],
+    ['HbA1c in mmol/mol', { code: 'HBA1C', value: 48, unit: 'mmol/mol' }, true],
+    ['HbA1c over its ceiling', { code: 'HBA1C', value: 300 }, false],
+    ['creatinine in µmol/L', { code: 'CREATININE', value: 88, unit: 'umol/L' }, true],
+    ['triglycerides of severe hypertriglyceridaemia', { code: 'TRIGLYCERIDES', value: 12000 }, true],
+    ['glucose over its ceiling', { code: 'GLUCOSE', value: 5000 }, false],
+    ['a large count of no marker', { code: 'PLT', value: 450000 }, true],
+  ])('%s', (_label, entry, kept) => {
+    expect(normalizeLabResults([entry])).toHaveLength(kept ? 1 : 0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { platform } from '../platform/services';
-import { parseLabTime } from '../storage/labReportShape';
+import { isPlausibleLabValue } from '../storage/labMarkers';
 import type { LabFlag, LabPanelType, LabResult, ParsedLabPanel } from '../storage/labTypes';
 import type { LanguageOption } from '../storage/profileStore';
 import {
@@ -15,6 +15,8 @@ import { isRecord } from '../lib/jsonValues';
 
 export interface LabPdfParseResult {
   parsed: ParsedLabPanel;
+  // Rows of the answer left out: no object, or a value that is no plausible number.
+  skippedRowCount: number;
 }
 
 export const NO_LAB_RESULTS_MESSAGE = 'No lab results found in PDF — try exporting again from Clalit';
@@ -77,35 +79,35 @@ function normalizeCode(raw: string): string {
   return raw.trim().replace(/\s+/g, '_').toUpperCase();
 }
 
-interface ReadRow {
-  result: LabResult;
-  // The model named the row neither by a code nor by a name.
-  unidentified: boolean;
+interface ReadRows {
+  results: LabResult[];
+  skipped: number;
 }
 
-function readRows(value: unknown): ReadRow[] {
-  if (!Array.isArray(value)) return [];
-  const rows: ReadRow[] = [];
+// A row is skipped when it is no object or its value is no number, and likewise when the number
+// is not finite, below 0 or over its marker's ceiling: such a value is a misread, not a result.
+function readRows(value: unknown): ReadRows {
+  if (!Array.isArray(value)) return { results: [], skipped: 0 };
+  const results: LabResult[] = [];
   for (const entry of value) {
     if (!isRecord(entry)) continue;
     const number = numericValue(entry.value);
     if (number === null) continue;
-    const codeSource = nonBlankText(entry.code) ?? nonBlankText(entry.nameOriginal);
-    const code = normalizeCode(codeSource ?? 'UNKNOWN');
-    const name = nonBlankText(entry.name);
-    const result: LabResult = { code, name: name ?? code, value: number, unit: (textOf(entry.unit) ?? '').trim(), flag: 'unknown' };
+    // A row named by nothing still belongs to the panel; the user sees it as UNKNOWN and may drop it.
+    const code = normalizeCode(nonBlankText(entry.code) ?? nonBlankText(entry.nameOriginal) ?? 'UNKNOWN');
+    const result: LabResult = { code, name: nonBlankText(entry.name) ?? code, value: number, unit: (textOf(entry.unit) ?? '').trim(), flag: 'unknown' };
     const nameOriginal = textOf(entry.nameOriginal);
     if (nameOriginal !== undefined) result.nameOriginal = nameOriginal;
     result.flag = KEPT_FLAGS.includes(entry.flag as LabFlag) ? (entry.flag as LabFlag) : 'unknown';
     const referenceText = textOf(entry.referenceText);
     if (referenceText !== undefined) result.referenceText = referenceText;
-    rows.push({ result, unidentified: codeSource === undefined && name === undefined });
+    if (isPlausibleLabValue(result)) results.push(result);
   }
-  return rows;
+  return { results, skipped: value.length - results.length };
 }
 
 export function normalizeLabResults(value: unknown): LabResult[] {
-  return readRows(value).map((row) => row.result);
+  return readRows(value).results;
 }
 
 // ---- The parse ------------------------------------------------------------------------------------
@@ -133,18 +135,13 @@ export async function parseLabReportPdf(
   const body = cut.value;
 
   const rows = readRows(body.results);
-  if (rows.length === 0) throw new Error(NO_LAB_RESULTS_MESSAGE);
-  // A draw time that reads as no date, or a row named by nothing, would be stored and later
-  // break the lab card and the day of the report, so the answer counts as unreadable.
-  if (rows.some((row) => row.unidentified)) throw unreadable();
-  let collectedAt: string;
-  if (body.collectedAt === undefined || body.collectedAt === null) {
-    collectedAt = new Date(platform().clock.now()).toISOString();
-  } else if (typeof body.collectedAt === 'string' && parseLabTime(body.collectedAt) !== null) {
-    collectedAt = body.collectedAt;
-  } else {
-    throw unreadable();
-  }
+  if (rows.results.length === 0) throw new Error(NO_LAB_RESULTS_MESSAGE);
+  // A draw time that reads as no lab time is kept as the model wrote it: the sheet shows it in a
+  // date field and saves the panel only once the user has made it one.
+  const collectedAt =
+    body.collectedAt === undefined || body.collectedAt === null
+      ? new Date(platform().clock.now()).toISOString()
+      : (textOf(body.collectedAt) ?? '');
 
   const patientName = optionalText(body.patientName);
   const patientId = optionalText(body.patientId);
@@ -157,8 +154,8 @@ export async function parseLabReportPdf(
     collectedAt,
     ...(printedAt !== undefined && { printedAt }),
     panelType: panelTypeOf(body.panelType),
-    results: rows.map((row) => row.result),
+    results: rows.results,
     ...(panelNote !== undefined && { panelNote }),
   };
-  return { parsed };
+  return { parsed, skippedRowCount: rows.skipped };
 }

@@ -12,6 +12,7 @@ import { Radii, WellnessColors } from '../ui/theme';
 import {
   defaultLabReportSheetServices,
   flagColor,
+  importedPanelSavable,
   LabReportSheetController,
   labSheetTexts,
   type LabReportSheetServices,
@@ -104,13 +105,33 @@ function SheetBody({ sheet, state, texts }: BodyProps) {
 
 function ImportedView({ sheet, state, texts }: BodyProps) {
   const panel = state.imported!;
-  const line = [`${panel.panelType.toUpperCase()} · ${panel.collectedAt.slice(0, 10)}`, panel.patientName].filter(Boolean).join(' · ');
+  const savable = importedPanelSavable(panel);
   return (
     <>
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} keyboardShouldPersistTaps="handled">
-        <Text style={styles.summary} testID="lab-report-summary">
-          {line}
-        </Text>
+        <View style={styles.summaryLine} testID="lab-report-summary">
+          <Text style={styles.summary}>{`${panel.panelType.toUpperCase()} ·`}</Text>
+          <TextInput
+            style={[styles.input, styles.dateInput, savable ? null : styles.inputInvalid]}
+            value={panel.collectedAt}
+            accessibilityLabel={texts.drawDate}
+            placeholder="YYYY-MM-DD"
+            placeholderTextColor={WellnessColors.textSecondary}
+            onChangeText={(text) => sheet.editImportedDate(text)}
+            testID="lab-report-date"
+          />
+          {panel.patientName ? <Text style={styles.summary}>{`· ${panel.patientName}`}</Text> : null}
+        </View>
+        {savable ? null : (
+          <Text style={styles.error} testID="lab-report-date-hint">
+            {texts.drawDateHint}
+          </Text>
+        )}
+        {state.skippedRowCount > 0 ? (
+          <Text style={styles.notice} testID="lab-report-skipped">
+            {texts.skippedRows(state.skippedRowCount)}
+          </Text>
+        ) : null}
         {panel.results.map((result, index) => (
           <ResultRow
             key={state.importedRowKeys[index]}
@@ -121,7 +142,7 @@ function ImportedView({ sheet, state, texts }: BodyProps) {
           />
         ))}
       </ScrollView>
-      <SaveBar error={state.error} texts={texts} onSave={() => void sheet.saveImported()} />
+      <SaveBar error={state.error} texts={texts} onSave={() => void sheet.saveImported()} disabled={!savable} />
     </>
   );
 }
@@ -203,11 +224,11 @@ function ErrorText({ error }: { error: string | null }) {
   );
 }
 
-function SaveBar({ error, texts, onSave }: { error: string | null; texts: LabSheetTexts; onSave: () => void }) {
+function SaveBar({ error, texts, onSave, disabled = false }: { error: string | null; texts: LabSheetTexts; onSave: () => void; disabled?: boolean }) {
   return (
     <View style={styles.saveBar}>
       <ErrorText error={error} />
-      <Button kind="primary" label={`${SIGNS.save} ${texts.save}`} onPress={onSave} />
+      <Button kind="primary" label={`${SIGNS.save} ${texts.save}`} onPress={onSave} disabled={disabled} />
     </View>
   );
 }
@@ -225,6 +246,11 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   bodyContent: { padding: 16, gap: 10, paddingBottom: 24 },
   summary: { fontSize: 13, fontWeight: '700', color: WellnessColors.textSecondary, letterSpacing: 0.5 },
+  summaryLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  // Wide enough for a lab time with its offset (2026-06-16T10:10:00+03:00).
+  dateInput: { flexGrow: 1, flexShrink: 1, minWidth: 0, width: 230, paddingVertical: 6, fontSize: 13 },
+  inputInvalid: { borderColor: WellnessColors.errorRed },
+  notice: { fontSize: 13, color: WellnessColors.noticeText, backgroundColor: WellnessColors.noticeSoftBg, borderColor: WellnessColors.noticeSoftBorder, borderWidth: 1, borderRadius: Radii.control, paddingHorizontal: 10, paddingVertical: 8 },
   panel: { gap: 10 },
   panelType: { fontSize: 12, fontWeight: '700', letterSpacing: 1, color: WellnessColors.textSecondary, marginTop: 6 },
   row: { padding: 12, gap: 8 },

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { NO_LAB_RESULTS_MESSAGE, type LabPdfParseResult } from '../ai/labReportParsing';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { modelReplies, startModelServer, type ModelServer } from '../../stand-ins/modelServer';
+import { minimalPdf } from '../ai/minimalPdf.testSupport';
+import { NO_LAB_RESULTS_MESSAGE, parseLabReportPdf, type LabPdfParseResult } from '../ai/labReportParsing';
 import type { AutoMacroRevisionRequest } from '../nutrition/autoMacroRevision';
 import { memoryPlatform } from '../platform/memory';
 import { platform } from '../platform/services';
@@ -72,7 +74,7 @@ interface Fakes {
 
 function fakes(parsed: ParsedLabPanel | (() => Promise<LabPdfParseResult>) = parsedPanel()): Fakes {
   return {
-    parse: vi.fn(typeof parsed === 'function' ? parsed : async () => ({ parsed: structuredClone(parsed) })),
+    parse: vi.fn(typeof parsed === 'function' ? parsed : async () => ({ parsed: structuredClone(parsed), skippedRowCount: 0 })),
     revision: vi.fn(async () => null),
   };
 }
@@ -232,7 +234,8 @@ describe('the lab report sheet', () => {
     await rerenderWith({ ...language('en') });
     await rerenderWith(language('ar'));
     expect(picker.requests).toHaveLength(2);
-    expect(screen.getByTestId('lab-report-summary').textContent).toBe('CHEMISTRY · 2026-06-16 · Dana Levi');
+    expect(screen.getByTestId('lab-report-summary').textContent).toBe('CHEMISTRY ·· Dana Levi');
+    expect((screen.getByTestId('lab-report-date') as HTMLInputElement).value).toBe('2026-06-16T10:10:00+03:00');
     expect(screen.getAllByTestId('lab-result-flag').map((flag) => [flag.textContent, getComputedStyle(flag).color])).toEqual([
       ['HIGH', 'rgb(230, 81, 0)'],
       ['NORMAL', 'rgb(46, 125, 50)'],
@@ -331,7 +334,7 @@ describe('the lab report sheet', () => {
   test('a second panel of the same draw day joins its report', async () => {
     const cbc = parsedPanel({ collectedAt: '2026-06-16T10:40:00+03:00', panelType: 'cbc', patientName: undefined, results: [row('WBC', 6.1, { unit: '10^3/uL' })] });
     const panels = [parsedPanel(), cbc];
-    const f = fakes(async () => ({ parsed: structuredClone(panels.shift()!) }));
+    const f = fakes(async () => ({ parsed: structuredClone(panels.shift()!), skippedRowCount: 0 }));
     await renderCard(f);
     for (const label of ['GLUCOSE', 'WBC']) {
       pickNext(PDF_BASE64);
@@ -431,10 +434,10 @@ describe('the lab report sheet', () => {
     pickNext(PDF_BASE64);
     await press('Add report');
     expect(memoryPlatform().documentPicker.requests).toHaveLength(2);
-    await act(async () => parses[0].resolve({ parsed: parsedPanel({ results: [row('STALE', 1)] }) }));
+    await act(async () => parses[0].resolve({ parsed: parsedPanel({ results: [row('STALE', 1)] }), skippedRowCount: 0 }));
     expect(screen.queryByText('STALE')).toBeNull();
     expect(screen.getByText('Reading lab report…')).toBeTruthy();
-    await act(async () => parses[1].resolve({ parsed: parsedPanel() }));
+    await act(async () => parses[1].resolve({ parsed: parsedPanel(), skippedRowCount: 0 }));
     expect(screen.getByText('GLUCOSE')).toBeTruthy();
     await press('Close');
 
@@ -446,6 +449,65 @@ describe('the lab report sheet', () => {
     expect(sheetShown()).toBe(false);
     await act(async () => late.reject(new Error('Gemini lab PDF error 500: boom')));
     expect(alerts()).toEqual([]);
+    expect(sheetShown()).toBe(false);
+  });
+});
+
+describe('a panel the parse keeps whole', () => {
+  let stand: ModelServer;
+  beforeAll(async () => {
+    stand = await startModelServer();
+  });
+  afterAll(() => stand.close());
+  beforeEach(() => stand.reset());
+
+  test('a row named by nothing shows as UNKNOWN, skipped rows are counted, and Save waits for a draw date that reads', async () => {
+    stand.script([
+      modelReplies.json({
+        labProvider: 'clalit',
+        collectedAt: '16/06/2026 10:10',
+        panelType: 'chemistry',
+        results: [
+          { code: 'CHOLESTEROL_LDL', value: 162, unit: 'mg/dL', flag: 'high' },
+          { value: 7.1, unit: 'g/dL' },
+          { code: 'CHOLESTEROL_HDL', value: -40, unit: 'mg/dL' },
+          { code: 'TRIGLYCERIDES', value: 1e308, unit: 'mg/dL' },
+        ],
+      }),
+    ]);
+    const config = { geminiApiUrl: stand.url, geminiApiKey: stand.key };
+    const f: Fakes = {
+      parse: vi.fn((pdfBase64: string, lang: LanguageOption) => parseLabReportPdf(pdfBase64, lang, config)),
+      revision: vi.fn(async () => null),
+    };
+    await renderCard(f);
+    pickNext(minimalPdf('LDL 162').toString('base64'));
+    await press('Add report');
+    expect((await screen.findByLabelText('UNKNOWN value') as HTMLInputElement).value).toBe('7.1');
+
+    expect(screen.getAllByTestId('lab-result-row')).toHaveLength(2);
+    expect(screen.getByTestId('lab-report-skipped').textContent).toBe('2 rows were skipped: their values are not plausible numbers.');
+    expect((screen.getByLabelText('Draw date') as HTMLInputElement).value).toBe('16/06/2026 10:10');
+    expect(screen.getByTestId('lab-report-date-hint').textContent).toBe('Type the draw date as YYYY-MM-DD to save.');
+    const save = () => screen.getByRole('button', { name: '✓ Save' });
+    expect(save().getAttribute('aria-disabled')).toBe('true');
+    await press('✓ Save');
+    expect(await getAllLabReports()).toEqual([]);
+
+    await typeInto('Draw date', '2026-06-1');
+    expect(save().getAttribute('aria-disabled')).toBe('true');
+    await typeInto('Draw date', ' 2026-06-16 ');
+    expect(screen.queryByTestId('lab-report-date-hint')).toBeNull();
+    expect(save().getAttribute('aria-disabled')).not.toBe('true');
+    await press('✓ Save');
+
+    const [stored] = await getAllLabReports();
+    expect(stored.collectedAt).toBe('2026-06-16');
+    expect(stored.panels[0].results.map((result) => [result.code, result.value])).toEqual([
+      ['CHOLESTEROL_LDL', 162],
+      ['UNKNOWN', 7.1],
+    ]);
+    expect(f.revision.mock.calls).toEqual([[{ trigger: 'lab-import', triggerDetail: '2026-06-16', labReportId: stored.id }]]);
     expect(sheetShown()).toBe(false);
   });
 });

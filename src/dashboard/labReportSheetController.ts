@@ -5,6 +5,7 @@ import { parseLabReportPdf, type LabPdfParseResult } from '../ai/labReportParsin
 import { lateResultGuard, type LateResultGuard } from '../lib/lateResults';
 import { applyAutoMacroRevision, type AutoMacroRevisionRequest } from '../nutrition/autoMacroRevision';
 import { platform } from '../platform/services';
+import { parseLabTime } from '../storage/labReportShape';
 import { readPdfBase64FromUri, saveParsedLabPanel, updateLabReport } from '../storage/labStore';
 import type { LabFlag, LabReport, LabResult, ParsedLabPanel } from '../storage/labTypes';
 import { DEFAULT_LANGUAGE, type LanguageOption } from '../storage/profileStore';
@@ -46,6 +47,8 @@ export interface LabReportSheetState {
   imported: ParsedLabPanel | null;
   // One key per row of the imported panel, so a row keeps its typed text when one above it goes.
   importedRowKeys: string[];
+  // Rows of the parse's answer that were left out for a value that is no plausible number.
+  skippedRowCount: number;
   // A copy of the report to view, which the edits change; never the card's own object.
   copy: LabReport | null;
   // Changes with every fresh copy, so the value fields show the copy's values again.
@@ -53,7 +56,7 @@ export interface LabReportSheetState {
   error: string | null;
 }
 
-const EMPTY_STATE: LabReportSheetState = { busy: false, imported: null, importedRowKeys: [], copy: null, copyKey: 0, error: null };
+const EMPTY_STATE: LabReportSheetState = { busy: false, imported: null, importedRowKeys: [], skippedRowCount: 0, copy: null, copyKey: 0, error: null };
 
 const LAB_SHEET_TEXTS = {
   en: {
@@ -63,6 +66,12 @@ const LAB_SHEET_TEXTS = {
     choosePdf: 'Choose PDF',
     save: 'Save',
     errorTitle: 'Error',
+    drawDate: 'Draw date',
+    drawDateHint: 'Type the draw date as YYYY-MM-DD to save.',
+    skippedRows: (count: number) =>
+      count === 1
+        ? '1 row was skipped: its value is not a plausible number.'
+        : `${count} rows were skipped: their values are not plausible numbers.`,
   },
   he: {
     title: 'תוצאות מעבדה',
@@ -71,6 +80,10 @@ const LAB_SHEET_TEXTS = {
     choosePdf: 'בחר PDF',
     save: 'שמור',
     errorTitle: 'שגיאה',
+    drawDate: 'תאריך הבדיקה',
+    drawDateHint: 'הקלידו את תאריך הבדיקה בתבנית YYYY-MM-DD כדי לשמור.',
+    skippedRows: (count: number) =>
+      count === 1 ? 'שורה אחת דולגה: הערך שלה אינו מספר סביר.' : `${count} שורות דולגו: הערכים שלהן אינם מספרים סבירים.`,
   },
 };
 
@@ -101,6 +114,12 @@ export function leadingDecimal(text: string): number | null {
   if (!match) return null;
   const value = Number(match[0]);
   return Number.isFinite(value) ? value : null;
+}
+
+// The panel is stored only with a draw time that the lab record's reader takes: the draw day
+// files the panel into its report, and a report without one is refused by the store.
+export function importedPanelSavable(panel: ParsedLabPanel): boolean {
+  return parseLabTime(panel.collectedAt) !== null;
 }
 
 function messageOf(error: unknown, fallback: string): string {
@@ -152,7 +171,7 @@ export class LabReportSheetController {
     const opened = !before.visible;
     if (opened) this.opening = lateResultGuard();
     if (props.viewReport && (opened || props.viewReport !== before.viewReport)) {
-      this.update({ copy: deepCopy(props.viewReport), copyKey: this.state.copyKey + 1, imported: null, importedRowKeys: [] });
+      this.update({ copy: deepCopy(props.viewReport), copyKey: this.state.copyKey + 1, imported: null, importedRowKeys: [], skippedRowCount: 0 });
     }
     this.startImportIfDue();
   }
@@ -191,9 +210,9 @@ export class LabReportSheetController {
       this.update({ busy: true });
       const base64 = await this.services.readPdfBase64FromUri(picked.assets[0].uri);
       if (guard.dropped) return;
-      const { parsed } = await this.services.parseLabReportPdf(base64, lang);
+      const { parsed, skippedRowCount } = await this.services.parseLabReportPdf(base64, lang);
       if (guard.dropped) return;
-      this.update({ busy: false, imported: parsed, importedRowKeys: newRowKeys(parsed.results.length), copy: null });
+      this.update({ busy: false, imported: parsed, importedRowKeys: newRowKeys(parsed.results.length), skippedRowCount, copy: null });
     } catch (error) {
       if (guard.dropped) return;
       const message = messageOf(error, READ_FAILED_TEXT);
@@ -233,6 +252,12 @@ export class LabReportSheetController {
     this.withImportedRow(index, LabReportSheetController.valueChange(text));
   }
 
+  // The draw time as typed; Save waits until it reads as a lab time.
+  editImportedDate(text: string): void {
+    const panel = this.state.imported;
+    if (panel) this.update({ imported: { ...panel, collectedAt: text } });
+  }
+
   editImportedUnit(index: number, unit: string): void {
     this.withImportedRow(index, (row) => ({ ...row, unit }));
   }
@@ -257,8 +282,9 @@ export class LabReportSheetController {
   // ---- Saving ----------------------------------------------------------------------------------
 
   async saveImported(): Promise<void> {
-    const panel = this.state.imported;
-    if (!panel || panel.results.length === 0 || this.state.busy) return;
+    const imported = this.state.imported;
+    if (!imported || imported.results.length === 0 || !importedPanelSavable(imported) || this.state.busy) return;
+    const panel = { ...imported, collectedAt: imported.collectedAt.trim() };
     const guard = this.opening;
     this.update({ busy: true });
     try {

@@ -51,6 +51,29 @@ export const MARKER_TESTS = {
 
 type MarkerName = keyof typeof MARKER_TESTS;
 
+// The highest value a lab can plausibly print for each marker, in whichever unit it reports it
+// (mg/dL or mmol/L, mg/dL or µmol/L, % or mmol/mol): a value above it is a misread row, and
+// stored it would top the lipid chart, the macro guardrails and the mentors' lab text.
+export const LAB_MARKER_CEILINGS: Record<MarkerName, number> = {
+  creatinine: 3000,
+  urea: 1000,
+  ldl: 1500,
+  totalCholesterol: 2000,
+  triglycerides: 30000,
+  hdl: 500,
+  glucose: 3000,
+  hba1c: 250,
+};
+
+// A result's value is plausible when it is a finite number of at least 0 and at most the ceiling
+// of every marker the result matches; a result of no marker has no ceiling.
+export function isPlausibleLabValue(result: LabResult): boolean {
+  const { value } = result;
+  if (!Number.isFinite(value) || value < 0) return false;
+  const text = resultMatchText(result);
+  return (Object.keys(MARKER_TESTS) as MarkerName[]).every((name) => !MARKER_TESTS[name](text) || value <= LAB_MARKER_CEILINGS[name]);
+}
+
 export function resultMatchText(result: LabResult): string {
   return `${result.code} ${result.name} ${result.nameOriginal ?? ''}`.toUpperCase();
 }
