@@ -80,7 +80,9 @@ test('lab PDFs are imported, corrected, charted, exported and imported back', as
   ]);
   await choosePdf(page, card, firstPdf);
   const sheet = page.getByTestId('lab-report-sheet');
-  await sheet.getByText('CHEMISTRY · 2026-01-10 · Dana Levi').waitFor();
+  await sheet.getByText('CHEMISTRY ·', { exact: true }).waitFor();
+  await expect(sheet.getByLabel('Draw date').inputValue()).resolves.toBe('2026-01-10T08:30:00+02:00');
+  await sheet.getByText('· Dana Levi', { exact: true }).waitFor();
   await expect(sheet.getByTestId('lab-result-row').allTextContents()).resolves.toEqual([
     expect.stringMatching(/^CHOLESTEROL-LDL calcHIGH🗑.*<100$/),
     expect.stringMatching(/^GLUCOSENORMAL🗑/),
@@ -110,7 +112,7 @@ test('lab PDFs are imported, corrected, charted, exported and imported back', as
     { ...modelReplies.json({ ...macroProposal, kcal: 1850 }), expect: 'reviseMacroTargetsWithGemini' },
   ]);
   await choosePdf(page, card, minimalPdf('CHOLESTEROL-LDL calc 130 mg/dL'));
-  await sheet.getByText('CHEMISTRY · 2026-06-16 · Dana Levi').waitFor();
+  await expect(sheet.getByLabel('Draw date').inputValue()).resolves.toBe('2026-06-16T10:10:00+03:00');
   await sheet.getByRole('button', { name: '✓ Save' }).click();
   await dismissAlert(page, /^Macro (targets updated|review needed)$/);
   await dismissAlert(page, 'Saved');

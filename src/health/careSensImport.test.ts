@@ -118,6 +118,20 @@ describe('parseCareSensAirExportWithSessions', () => {
     expect(parseCareSensAirExportWithSessions(text).points.map((p) => p.value)).toEqual([100, 99, 101]);
   });
 
+  test.each([
+    ['CR alone', '\r'],
+    ['LF', '\n'],
+    ['CR LF', '\r\n'],
+  ])('lines ending in %s are read alike', (_name, end) => {
+    const text = ['Date and Time,Glucose Value', '2026-03-04 10:00,100', '', '2026-03-04 10:05,101 '].join(end) + end;
+    expect(parseCareSensAirExportWithSessions(text).points.map((p) => p.value)).toEqual([100, 101]);
+  });
+
+  test('a file mixing line ends reads every line once', () => {
+    const text = 'Date and Time,Glucose Value\r2026-03-04 10:00,100\r\n2026-03-04 10:05,101\n2026-03-04 10:10,102\r\r\n2026-03-04 10:15,103';
+    expect(parseCareSensAirExportWithSessions(text).points.map((p) => p.value)).toEqual([100, 101, 102, 103]);
+  });
+
   test('columns in another order, with extra columns, are found by their names', () => {
     const text = csv(
       'Index,Sequence,Event,Glucose Value,Unit,Date and Time,Serial Number,Note',
@@ -170,6 +184,65 @@ describe('parseCareSensAirExportWithSessions', () => {
       '105,mg/dL,2026-03-04 10:20',
     );
     expect(parseCareSensAirExportWithSessions(text).points).toEqual([{ timestamp: '2026-03-04T08:20:00.000Z', value: 105 }]);
+  });
+
+  describe('cells that must be skipped or refused, and cells that must still be read', () => {
+    const NOW = Date.parse('2026-03-10T09:00:00.000Z');
+    const GOOD = '2026-03-04 10:00,100,mg/dL';
+    const read = (...lines: string[]) => parseCareSensAirExportWithSessions(csv('Date and Time,Glucose Value,Unit', ...lines), NOW);
+
+    test.each<[string, string, string, number | null]>([
+      ['a whole number', '97', 'mg/dL', 97],
+      ['a decimal point', '97.4', 'mg/dL', 97],
+      ['a quoted decimal comma in mmol/L', '"5,4"', 'mmol/L', 97],
+      ['the lowest reading', '20', 'mg/dL', 20],
+      ['the highest reading', '600', 'mg/dL', 600],
+      // The range is checked on the whole mg/dL the reading becomes.
+      ['a value that rounds up into range', '19.5', 'mg/dL', 20],
+      ['a value that rounds down into range', '600.4', 'mg/dL', 600],
+      ['mmol/L just inside the range', '33.3', 'mmol/L', 600],
+      ['hexadecimal', '0x10', 'mg/dL', null],
+      ['an exponent', '1e4', 'mg/dL', null],
+      ['an exponent that would land in range', '1E2', 'mg/dL', null],
+      ['a sign', '+97', 'mg/dL', null],
+      ['a negative value', '-97', 'mg/dL', null],
+      ['Infinity', 'Infinity', 'mg/dL', null],
+      ['a unit inside the cell', '97 mg/dL', 'mg/dL', null],
+      ['a bare fraction', '.5', 'mmol/L', null],
+      ['far above what a sensor reports', '99999', 'mg/dL', null],
+      ['just below the range once rounded', '19.4', 'mg/dL', null],
+      ['just above the range once rounded', '600.5', 'mg/dL', null],
+      ['mmol/L above the range', '35', 'mmol/L', null],
+      ['mmol/L below the range', '1.0', 'mmol/L', null],
+    ])('a value: %s', (_name, cell, unit, mgDl) => {
+      const result = read(`2026-03-04 10:05,${cell},${unit}`, GOOD);
+      expect(result.points.map((p) => p.value)).toEqual(mgDl === null ? [100] : [100, mgDl]);
+    });
+
+    test.each<[string, string, string | null]>([
+      ['the first moment of 2000, local time', '2000-01-01 00:00', '1999-12-31T22:00:00.000Z'],
+      ['a day ahead of now, to the millisecond', '2026-03-11T09:00:00Z', '2026-03-11T09:00:00.000Z'],
+      ['the last moment of 1999', '1999-12-31 23:59', null],
+      ['the year 0001', '0001-01-01 10:00', null],
+      ['the year 9999', '9999-12-31 10:00', null],
+      ['the start of epoch time', '1970-01-01T00:00:00Z', null],
+      ['a day and a second ahead of now', '2026-03-11T09:00:01Z', null],
+    ])('a date: %s', (_name, date, timestamp) => {
+      const text = [`${date},110,mg/dL`, GOOD];
+      if (timestamp === null) {
+        expect(() => read(...text)).toThrow(`Unrecognized date/time: "${date}"`);
+      } else {
+        expect(read(...text).points.map((p) => p.timestamp)).toContain(timestamp);
+      }
+    });
+
+    test('a line whose value is skipped is never asked for its date', () => {
+      expect(read('0001-01-01 10:00,0x10,mg/dL', GOOD).points).toEqual([{ timestamp: '2026-03-04T08:00:00.000Z', value: 100 }]);
+    });
+
+    test('a file of nothing but skipped values has no rows', () => {
+      expect(() => read('2026-03-04 10:00,0x10,mg/dL', '2026-03-04 10:05,99999,mg/dL')).toThrow(CSV_NO_ROWS_MESSAGE);
+    });
   });
 
   test('two sensors give two starts, the second with the second serial', () => {

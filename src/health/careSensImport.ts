@@ -1,5 +1,6 @@
 import { roundHalfUp } from '../lib/numbers';
 import { sortByNumber } from '../lib/sorting';
+import { platform } from '../platform/services';
 import type { CgmSessionStart, GlucosePoint } from './cgmSessions';
 import { MG_DL_PER_MMOL_L } from './glucoseThresholds';
 import { utcIsoTextMaker } from './utcIsoText';
@@ -13,6 +14,15 @@ export interface CareSensCsvRow {
   serial: string;
   sequence: number | null;
 }
+
+// What a glucose sensor reports, in mg/dL once converted: a value outside is an unreadable cell,
+// skipped like one, not a reading.
+export const CSV_GLUCOSE_MIN_MG_DL = 20;
+export const CSV_GLUCOSE_MAX_MG_DL = 600;
+// A reading's time must lie from the start of 2000 (local time) up to a day past now; any other
+// is a misread date, which fails the import like an unreadable one.
+const CSV_EARLIEST_YEAR = 2000;
+const CSV_LATEST_AHEAD_MS = 86_400_000;
 
 export interface CgmCsvImport {
   points: GlucosePoint[];
@@ -296,6 +306,10 @@ export function glucoseToMgDl(value: number, unit: string): number {
   return roundHalfUp(value);
 }
 
+// A value as the sensor's app writes it: digits, with a decimal point (a decimal comma has already
+// become one) and more digits. Hexadecimal, exponents, signs and words are no reading.
+const PLAIN_DECIMAL = /^\d+(?:\.\d+)?$/;
+
 function stripOuterQuotes(text: string): string {
   let start = 0;
   let end = text.length;
@@ -345,21 +359,28 @@ export function detectCareSensSessionStarts(rows: readonly CareSensCsvRow[]): Cg
   });
 }
 
-// Lines without their trailing white space (a CR of CR LF included), empty ones dropped. A line
-// that ends plainly before its CR is cut once rather than copied and then trimmed.
+// Lines without their trailing white space, empty ones dropped. A line ends at LF, CR LF or a
+// lone CR (older spreadsheet programs on the Mac write CR alone). A line that ends plainly is cut
+// once rather than copied and then trimmed.
 function nonEmptyLines(text: string): string[] {
   const lines: string[] = [];
   let start = 0;
+  // The next LF and the next CR at or after `start`; each is searched again only once passed.
+  let nextLf = text.indexOf('\n');
+  let nextCr = text.indexOf('\r');
   while (start <= text.length) {
-    let newline = text.indexOf('\n', start);
-    if (newline === -1) newline = text.length;
-    let end = newline;
-    if (end > start && text.charCodeAt(end - 1) === 13) end -= 1;
+    if (nextLf !== -1 && nextLf < start) nextLf = text.indexOf('\n', start);
+    if (nextCr !== -1 && nextCr < start) nextCr = text.indexOf('\r', start);
+    let end = text.length;
+    if (nextLf !== -1) end = nextLf;
+    if (nextCr !== -1 && nextCr < end) end = nextCr;
+    // CR LF is one line end.
+    const after = end < text.length && text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
     const last = end > start ? text.charCodeAt(end - 1) : 0;
     let line = text.slice(start, end);
     if (last <= 32 || last >= 0xa0) line = line.trimEnd();
     if (line !== '') lines.push(line);
-    start = newline + 1;
+    start = after;
   }
   return lines;
 }
@@ -424,8 +445,10 @@ class LineCells {
   }
 }
 
-export function parseCareSensAirExportWithSessions(text: CareSensCsvExport): CgmCsvImport {
+export function parseCareSensAirExportWithSessions(text: CareSensCsvExport, nowMs: number = platform().clock.now()): CgmCsvImport {
   const lines = nonEmptyLines(text);
+  const earliestMs = new Date(CSV_EARLIEST_YEAR, 0, 1).getTime();
+  const latestMs = nowMs + CSV_LATEST_AHEAD_MS;
   if (lines.length < 2) throw new Error(CSV_EMPTY_MESSAGE);
 
   const columns = findColumns(lines[0]);
@@ -446,10 +469,14 @@ export function parseCareSensAirExportWithSessions(text: CareSensCsvExport): Cgm
     const unit = cells.cell(columns.unit)?.trim() ?? 'mg/dL';
     if (dateText === '' || valueText === '') continue;
 
-    const reading = Number(valueText.replace(',', '.'));
-    if (!Number.isFinite(reading) || reading <= 0) continue;
-    moments.push(parseCareSensDateTime(dateText));
-    values.push(glucoseToMgDl(reading, unit));
+    const decimalText = valueText.replace(',', '.');
+    if (!PLAIN_DECIMAL.test(decimalText)) continue;
+    const mgDl = glucoseToMgDl(Number(decimalText), unit);
+    if (mgDl < CSV_GLUCOSE_MIN_MG_DL || mgDl > CSV_GLUCOSE_MAX_MG_DL) continue;
+    const moment = parseCareSensDateTime(dateText);
+    if (moment < earliestMs || moment > latestMs) throw new Error(unrecognizedDateMessage(dateText));
+    moments.push(moment);
+    values.push(mgDl);
     serials.push(cells.cell(columns.serial)?.trim() ?? '');
     sequences.push(wholeNumberOrNull(cells.cell(columns.sequence)?.trim() ?? ''));
   }
