@@ -66,6 +66,19 @@ describe('the root screen at launch', () => {
     expect(screen.getAllByText(email).length).toBeGreaterThan(0);
   });
 
+  test('what an earlier run left in the cache folder is swept; the documents folder is left alone', async () => {
+    const fileSystem = memoryPlatform().fileSystem;
+    await fileSystem.makeDirectory('memory://cache/DocumentPicker/', { intermediates: true });
+    await fileSystem.writeAsString('memory://cache/DocumentPicker/varonelle-backup_2026-01-02.json', '{"asyncStorage":{}}', 'utf8');
+    await fileSystem.writeAsString('memory://cache/varonelle_visit_7d_2026-01-02.html', '<!DOCTYPE html>', 'utf8');
+    await fileSystem.makeDirectory('memory://documents/varonelle-debug/', { intermediates: true });
+    await fileSystem.writeAsString('memory://documents/varonelle-debug/unhandled-errors-latest.json', '{}', 'utf8');
+    render(<App />);
+    await signInShown();
+    await waitFor(async () => expect(await fileSystem.listFiles('memory://cache/')).toEqual([]));
+    expect(await fileSystem.listFiles('memory://documents/')).toEqual(['memory://documents/varonelle-debug/unhandled-errors-latest.json']);
+  });
+
   test('unlock on but no token: no fingerprint prompt, nothing sent, the sign-in screen', async () => {
     kv().set(BIOMETRIC_UNLOCK_KEY, 'true');
     render(<App />);

@@ -5,6 +5,7 @@ import { launchSession, offerBiometricUnlock } from '../account/launch';
 import { LoginScreen } from '../account/LoginScreen';
 import { DashboardScreen } from '../dashboard/DashboardScreen';
 import { lateResultGuard } from '../lib/lateResults';
+import { sweepCacheFolder } from '../platform/cacheFiles';
 import { platform } from '../platform/services';
 import { WellnessColors } from '../ui/theme';
 import { BootScreen } from './BootScreen';
@@ -16,6 +17,11 @@ platform().authSession.completePendingSession();
 export function App() {
   const [booting, setBooting] = useState(true);
   const [user, setUser] = useState<AccountUser | null>(null);
+
+  // Nothing has been picked or shared yet: whatever lies in the cache folder is a leftover.
+  useEffect(() => {
+    void sweepCacheFolder(platform().fileSystem);
+  }, []);
 
   useEffect(() => {
     const guard = lateResultGuard();

@@ -11,6 +11,7 @@ import type { CgmRefreshResult } from '../health/useHealthData';
 import type { Alerts } from '../platform/alerts';
 import type { AuthSession } from '../platform/authSession';
 import type { DocumentPicker } from '../platform/documentPicker';
+import { readPickedCopy } from '../platform/cacheFiles';
 import type { FileSystem } from '../platform/fileSystem';
 import type { PersistedHealthSnapshot } from '../storage/cloudHealthSnapshot';
 
@@ -146,7 +147,7 @@ export function cgmImportMessage(result: GlucoseImportResult): string {
 
 export interface CgmImportServices {
   documentPicker: DocumentPicker;
-  fileSystem: Pick<FileSystem, 'readAsString'>;
+  fileSystem: Pick<FileSystem, 'readAsString' | 'deleteFile'>;
   parse: (text: string) => CgmCsvImport;
   applyImportedGlucose: (points: readonly GlucosePoint[], sessionStarts: readonly CgmSessionStart[]) => Promise<GlucoseImportResult>;
   setRunning: (running: boolean) => void;
@@ -164,7 +165,7 @@ export async function importCgmCsv(services: CgmImportServices): Promise<void> {
       services.setMessage(FLOW_TEXT.noFileSelected);
       return;
     }
-    const parsed = services.parse(await services.fileSystem.readAsString(uri, 'utf8'));
+    const parsed = services.parse(await readPickedCopy(services.fileSystem, uri, 'utf8'));
     const result = await services.applyImportedGlucose(parsed.points, parsed.sessionStarts);
     services.setMessage(cgmImportMessage(result));
   } catch (error) {

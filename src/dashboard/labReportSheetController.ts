@@ -4,6 +4,7 @@
 import { parseLabReportPdf, type LabPdfParseResult } from '../ai/labReportParsing';
 import { lateResultGuard, type LateResultGuard } from '../lib/lateResults';
 import { applyAutoMacroRevision, type AutoMacroRevisionRequest } from '../nutrition/autoMacroRevision';
+import { removeCachedCopy } from '../platform/cacheFiles';
 import { platform } from '../platform/services';
 import { parseLabTime } from '../storage/labReportShape';
 import { readPdfBase64FromUri, saveParsedLabPanel, updateLabReport } from '../storage/labStore';
@@ -208,7 +209,14 @@ export class LabReportSheetController {
         return;
       }
       this.update({ busy: true });
-      const base64 = await this.services.readPdfBase64FromUri(picked.assets[0].uri);
+      const { uri } = picked.assets[0];
+      let base64: string;
+      try {
+        base64 = await this.services.readPdfBase64FromUri(uri);
+      } finally {
+        // The parse may take a while; the copy of the PDF is not needed for it.
+        await removeCachedCopy(platform().fileSystem, uri);
+      }
       if (guard.dropped) return;
       const { parsed, skippedRowCount } = await this.services.parseLabReportPdf(base64, lang);
       if (guard.dropped) return;

@@ -11,7 +11,10 @@ export interface FileSystem {
   exists(uri: string): Promise<boolean>;
   readAsString(uri: string, encoding: FileEncoding): Promise<string>;
   writeAsString(uri: string, contents: string, encoding: FileEncoding): Promise<void>;
+  // Removes a file; a file that is already gone is no error.
   deleteFile(uri: string): Promise<void>;
+  // Every file at any depth below a folder, as full locations.
+  listFiles(folderUri: string): Promise<string[]>;
   // Android's storage-access framework: a folder the user grants, and documents created in it.
   requestDirectoryPermissions(): Promise<DirectoryPermissionResult>;
   createFileInDirectory(directoryUri: string, fileName: string, mimeType: string): Promise<string>;

@@ -5,6 +5,7 @@
 import { writeCgmStoreInChain, HEALTH_METRICS_CACHE_KEY } from '../health/cgmStore';
 import { loadWithingsTokens, saveWithingsTokens, withingsTokensFromRecord, type WithingsTokens } from '../health/withingsAuth';
 import { chainRecordWrite } from '../lib/recordWriteChain';
+import { readPickedCopy } from '../platform/cacheFiles';
 import { platform } from '../platform/services';
 import { coachWriteChainFor, isChatThreadKey, type ChatMessage } from '../storage/coachStore';
 import { isValidLabReport } from '../storage/labReportShape';
@@ -221,7 +222,7 @@ function fileLink(payload: BackupPayload, options: BackupImportOptions): Promise
 export async function importLocalBackup(options: BackupImportOptions = {}): Promise<BackupImportResult> {
   const picked = await platform().documentPicker.getDocument({ type: [BACKUP_MIME_TYPE], copyToCacheDirectory: true });
   if (picked.canceled || picked.assets.length === 0) return { ...NOTHING_RESTORED };
-  const payload = validateBackupPayload(await platform().fileSystem.readAsString(picked.assets[0].uri, 'utf8'));
+  const payload = validateBackupPayload(await readPickedCopy(platform().fileSystem, picked.assets[0].uri, 'utf8'));
   const steps = planRestore(payload.asyncStorage);
   const link = await fileLink(payload, options);
 

@@ -21,7 +21,8 @@ const AR = { code: 'ar', label: 'العربية' };
 const nowMs = () => memoryPlatform().clock.now();
 const today = () => localDayKeyFromMs(nowMs());
 const dayKeyBack = (days: number) => localDayKeyFromMs(addLocalDays(nowMs(), -days));
-const cacheFile = (name: string) => memoryPlatform().fileSystem.text(`memory://cache/${name}`);
+// The report as the share sheet received it: the file itself leaves the cache once handed on.
+const cacheFile = (name: string) => memoryPlatform().shareSheet.handedOn(`memory://cache/${name}`);
 const cachedNames = () => [...memoryPlatform().fileSystem.files.keys()].filter((uri) => uri.startsWith('memory://cache/'));
 
 // Health Connect readings every 15 minutes over the last `hours`, as the phone would return them.
@@ -126,7 +127,7 @@ describe('sharing the report', () => {
     expect(cacheFile(name)).toContain('Full laboratory tables');
 
     await shareVisitReport({ dayCount: 14, lang: EN });
-    expect(cachedNames()).toEqual([`memory://cache/${name}`, `memory://cache/varonelle_visit_14d_${today()}.html`]);
+    expect(cachedNames()).toEqual([]);
     expect(sheet.shared).toEqual([
       { uri: `memory://cache/${name}`, mimeType: 'text/html', uti: 'public.html', dialogTitle: 'Share visit report' },
       { uri: `memory://cache/${name}`, mimeType: 'text/html', uti: 'public.html', dialogTitle: 'Share visit report' },
@@ -151,18 +152,19 @@ describe('sharing the report', () => {
     expect(memoryPlatform().shareSheet.shared).toEqual([]);
   });
 
-  test('without sharing the refusal is returned and the written file stays', async () => {
+  test('without sharing the refusal is returned and the written file does not stay behind', async () => {
     memoryPlatform().shareSheet.available = false;
     expect(await shareVisitReport({ dayCount: 7, lang: EN })).toEqual({ ok: false, error: SHARING_UNAVAILABLE });
     expect(SHARING_UNAVAILABLE).toBe('Sharing is not available on this device.');
-    expect(cacheFile(`varonelle_visit_7d_${today()}.html`)).toContain('<!DOCTYPE html>');
+    expect(cachedNames()).toEqual([]);
   });
 
   test.each([
     ['a failed write', () => memoryPlatform().fileSystem.refusals.refuse('writeAsString', new Error('Disk full'))],
     ['a failed share sheet', () => memoryPlatform().shareSheet.refusals.refuse('shareFile', new Error('Sheet crashed'))],
-  ])('%s is thrown to the caller', async (_case, refuse) => {
+  ])('%s is thrown to the caller, and nothing stays in the cache', async (_case, refuse) => {
     refuse();
     await expect(shareVisitReport({ dayCount: 7, lang: EN })).rejects.toThrow(/Disk full|Sheet crashed/);
+    expect(cachedNames()).toEqual([]);
   });
 });

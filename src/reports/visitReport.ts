@@ -8,6 +8,7 @@ import { loadCgmViewFromStore, syncCgmStore } from '../health/cgmStore';
 import { loadWithingsStore, syncWithingsStore } from '../health/withingsStore';
 import { localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { roundHalfUp } from '../lib/numbers';
+import { removeCachedCopy } from '../platform/cacheFiles';
 import { platform } from '../platform/services';
 import { getCoachMessage } from '../storage/coachStore';
 import { buildLipidTrendPoints } from '../storage/labMarkers';
@@ -177,12 +178,17 @@ export async function shareVisitReport(request: VisitReportRequest): Promise<Sha
   const uri = `${folder}${fileName}`;
   await fileSystem.writeAsString(uri, html, 'utf8');
 
-  // The written file stays in the cache folder either way; the app never deletes it.
-  if (!(await shareSheet.isAvailable())) return { ok: false, error: SHARING_UNAVAILABLE };
-  await shareSheet.shareFile(uri, {
-    mimeType: HTML_MIME_TYPE,
-    uti: HTML_TYPE_IDENTIFIER,
-    dialogTitle: content.lang?.code === 'he' ? 'שיתוף דוח ביקור' : 'Share visit report',
-  });
-  return { ok: true };
+  // The file is written only to be handed on: once the share sheet has it, or cannot take it, the
+  // health data it holds leaves the cache folder.
+  try {
+    if (!(await shareSheet.isAvailable())) return { ok: false, error: SHARING_UNAVAILABLE };
+    await shareSheet.shareFile(uri, {
+      mimeType: HTML_MIME_TYPE,
+      uti: HTML_TYPE_IDENTIFIER,
+      dialogTitle: content.lang?.code === 'he' ? 'שיתוף דוח ביקור' : 'Share visit report',
+    });
+    return { ok: true };
+  } finally {
+    await removeCachedCopy(fileSystem, uri);
+  }
 }

@@ -2,6 +2,7 @@
 // and merged back in from a picked file. The meal store owns the keys: the import writes through
 // its saves and deletes.
 import { dayKeyStartMs, type DayKey } from '../lib/dayKeys';
+import { readPickedCopy } from '../platform/cacheFiles';
 import { platform } from '../platform/services';
 import {
   deleteMeal,
@@ -125,7 +126,7 @@ export async function mergeFoodLogMeals(meals: readonly MealEntry[]): Promise<nu
 export async function importFoodLog(): Promise<number> {
   const picked = await platform().documentPicker.getDocument({ type: [FOOD_LOG_MIME_TYPE], copyToCacheDirectory: true });
   if (picked.canceled || picked.assets.length === 0) return 0;
-  const text = await platform().fileSystem.readAsString(picked.assets[0].uri, 'utf8');
+  const text = await readPickedCopy(platform().fileSystem, picked.assets[0].uri, 'utf8');
   // A text that is not JSON fails with the parser's own message.
   return mergeFoodLogMeals(mealsOfFoodLogFile(JSON.parse(text)));
 }

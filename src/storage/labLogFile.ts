@@ -1,4 +1,5 @@
 import { localDayKeyFromMs } from '../lib/dayKeys';
+import { readPickedCopy } from '../platform/cacheFiles';
 import { platform } from '../platform/services';
 import { isValidLabReport } from './labReportShape';
 import { getAllLabReports, writeLabReports } from './labStore';
@@ -42,7 +43,7 @@ function reportsOfLabLog(parsed: unknown): LabReport[] {
 export async function importLabLog(): Promise<number> {
   const picked = await platform().documentPicker.getDocument({ type: ['application/json'], copyToCacheDirectory: true });
   if (picked.canceled || picked.assets.length === 0) return 0;
-  const text = await platform().fileSystem.readAsString(picked.assets[0].uri, 'utf8');
+  const text = await readPickedCopy(platform().fileSystem, picked.assets[0].uri, 'utf8');
   const reports = reportsOfLabLog(JSON.parse(text));
 
   const known = new Set((await getAllLabReports()).map((report) => report.id));

@@ -1,7 +1,7 @@
 import type { DirectoryPermissionResult, FileEncoding, FileSystem } from '../fileSystem';
 import { Refusals } from './refusals';
 
-type FileOp = 'makeDirectory' | 'readAsString' | 'writeAsString' | 'deleteFile' | 'requestDirectoryPermissions' | 'createFileInDirectory';
+type FileOp = 'makeDirectory' | 'readAsString' | 'writeAsString' | 'deleteFile' | 'listFiles' | 'requestDirectoryPermissions' | 'createFileInDirectory';
 
 function parentOf(uri: string): string {
   const trimmed = uri.endsWith('/') ? uri.slice(0, -1) : uri;
@@ -64,6 +64,12 @@ export class MemoryFileSystem implements FileSystem {
   async deleteFile(uri: string): Promise<void> {
     this.refusals.check('deleteFile');
     this.files.delete(uri);
+  }
+
+  async listFiles(folderUri: string): Promise<string[]> {
+    this.refusals.check('listFiles');
+    const folder = withSlash(folderUri);
+    return [...this.files.keys()].filter((uri) => uri.startsWith(folder));
   }
 
   async requestDirectoryPermissions(): Promise<DirectoryPermissionResult> {

@@ -52,7 +52,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     imagePicker: new MemoryImagePicker(),
     documentPicker: new MemoryDocumentPicker(fileSystem),
     fileSystem,
-    shareSheet: new MemoryShareSheet(),
+    shareSheet: new MemoryShareSheet(fileSystem),
     alerts: new MemoryAlerts(),
     appState: new MemoryAppState(),
     backButton: new MemoryBackButton(),

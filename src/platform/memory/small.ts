@@ -7,6 +7,7 @@ import type { KeyboardEvents } from '../keyboard';
 import type { RandomSource } from '../randomSource';
 import type { Runtime } from '../runtime';
 import type { ShareFileOptions, ShareSheet } from '../shareSheet';
+import type { MemoryFileSystem } from './fileSystem';
 import { Refusals } from './refusals';
 
 export interface ShownAlert {
@@ -127,6 +128,10 @@ export class MemoryShareSheet implements ShareSheet {
   available = true;
   readonly shared: Array<{ uri: string } & ShareFileOptions> = [];
   readonly refusals = new Refusals<'shareFile'>();
+  // The text of each file as it was handed on, by location; the app may remove the file after.
+  private readonly texts = new Map<string, string>();
+
+  constructor(private readonly fileSystem: MemoryFileSystem) {}
 
   async isAvailable(): Promise<boolean> {
     return this.available;
@@ -134,7 +139,15 @@ export class MemoryShareSheet implements ShareSheet {
 
   async shareFile(uri: string, options: ShareFileOptions): Promise<void> {
     this.refusals.check('shareFile');
+    const text = this.fileSystem.text(uri);
+    if (text === undefined) throw new Error(`File not found: ${uri}`);
+    this.texts.set(uri, text);
     this.shared.push({ uri, ...options });
+  }
+
+  // The text of the file last handed on at this location.
+  handedOn(uri: string): string | undefined {
+    return this.texts.get(uri);
   }
 }
 

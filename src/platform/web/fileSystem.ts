@@ -45,6 +45,8 @@ export class WebFileSystem implements FileSystem {
     const bytes = encoding === 'base64' ? base64ToBytes(contents) : new TextEncoder().encode(contents);
     const downloadType = this.pendingDownloads.get(uri);
     if (downloadType !== undefined) {
+      // Handed on as a download, the file is the browser's now: the app keeps nothing of it.
+      this.pendingDownloads.delete(uri);
       downloadBytes(uri.slice(DOWNLOADS.length), bytes, downloadType);
       return;
     }
@@ -53,6 +55,12 @@ export class WebFileSystem implements FileSystem {
 
   async deleteFile(uri: string): Promise<void> {
     await this.files.delete(uri);
+  }
+
+  async listFiles(folderUri: string): Promise<string[]> {
+    const folder = folderUri.endsWith('/') ? folderUri : `${folderUri}/`;
+    this.ownedPath(folder);
+    return (await this.files.keys()).filter((uri) => uri.startsWith(folder));
   }
 
   async requestDirectoryPermissions(): Promise<DirectoryPermissionResult> {

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, test } from 'vitest';
+import { WebFileSystem } from './fileSystem';
 import { WebObjectStore } from './indexedDb';
 import { WebKeyValueStore } from './keyValueStore';
 import { WebSecureStore } from './secureStore';
@@ -34,5 +35,18 @@ describe('browser key-value store', () => {
     expect(await kv.getItem('a')).toBeNull();
     expect(await kv.getAllKeys()).toContain('b');
     expect(await kv.multiGet(['b', 'missing'])).toEqual([['b', '2'], ['missing', null]]);
+  });
+});
+
+describe('browser file system', () => {
+  test('lists the files below a folder, at any depth, and forgets a deleted one', async () => {
+    const files = new WebFileSystem();
+    await files.writeBytes('web://cache/1-labs.pdf', new Uint8Array([37, 80]), 'application/pdf');
+    await files.writeAsString('web://cache/picked/backup.json', '{}', 'utf8');
+    await files.writeAsString('web://documents/varonelle-debug/log.json', '{}', 'utf8');
+    expect((await files.listFiles('web://cache/')).sort()).toEqual(['web://cache/1-labs.pdf', 'web://cache/picked/backup.json']);
+    await files.deleteFile('web://cache/1-labs.pdf');
+    expect(await files.listFiles('web://cache')).toEqual(['web://cache/picked/backup.json']);
+    expect(await files.listFiles('web://documents/')).toEqual(['web://documents/varonelle-debug/log.json']);
   });
 });
