@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { openApp, type OpenedApp } from './browser';
-import { pageDayKeys, secureEntry, storedEntries, storeEntries, wipeEntries } from './pageStorage';
+import { pageDayKeys, secureEntry, storedEntries, storedFileLocations, storeEntries, wipeEntries } from './pageStorage';
 import type { WithingsFixtures } from '../stand-ins/withingsServer';
 import { grantWithings, resetModel, resetWithings, setWithingsFixtures, signIn } from './standIns';
 
@@ -105,6 +105,8 @@ test('export, wipe the store and import: the meals and the threads are back', as
   expect(stored[`food_log_${today}`]).toEqual([meal]);
   expect(stored[`chat_history_${today}_coach`]).toEqual(thread);
   expect(stored.food_log_days).toEqual([today]);
+  // The picked file's copy went once it was read.
+  await expect(storedFileLocations(page)).resolves.toEqual([]);
   expect(app.pageErrors).toEqual([]);
 });
 

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { modelReplies } from '../stand-ins/modelServer';
 import { openApp, type OpenedApp } from './browser';
-import { pageDayKeys, storedEntries } from './pageStorage';
+import { pageDayKeys, storedEntries, storedFileLocations } from './pageStorage';
 import { modelRecord, modelRequestsOf, resetModel, scriptModel, signInWithFirstReview } from './standIns';
 import { minimalPdf } from '../src/ai/minimalPdf.testSupport';
 
@@ -90,6 +90,8 @@ test('lab PDFs are imported, corrected, charted, exported and imported back', as
   ]);
   const pdfPart = (await modelRequestsOf('parseLabReportPdf'))[0].body.contents[0].parts.find((part) => part.inline_data);
   expect(pdfPart?.inline_data).toEqual({ mime_type: 'application/pdf', data: firstPdf.toString('base64') });
+  // The PDF's copy in the cache went once it was read.
+  await expect(storedFileLocations(page)).resolves.toEqual([]);
 
   // 3. A corrected value, saved: the revision's alert first, then the card's.
   await sheet.getByLabel('GLUCOSE value').fill('5.');

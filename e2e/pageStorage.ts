@@ -146,3 +146,21 @@ export function secureEntry(page: Page, key: string, remove = false): Promise<st
     { key, remove },
   );
 }
+
+// The locations of the files the page keeps in IndexedDB (the app's documents and cache folders).
+export function storedFileLocations(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('varonelle');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const request = db.transaction('files', 'readonly').objectStore('files').getAllKeys();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return keys.map(String);
+  });
+}
