@@ -123,7 +123,7 @@ function ImportedView({ sheet, state, texts }: BodyProps) {
           {panel.patientName ? <Text style={styles.summary}>{`· ${panel.patientName}`}</Text> : null}
         </View>
         {savable ? null : (
-          <Text style={styles.error} testID="lab-report-date-hint">
+          <Text style={styles.dateHint} testID="lab-report-date-hint">
             {texts.drawDateHint}
           </Text>
         )}
@@ -247,8 +247,10 @@ const styles = StyleSheet.create({
   bodyContent: { padding: 16, gap: 10, paddingBottom: 24 },
   summary: { fontSize: 13, fontWeight: '700', color: WellnessColors.textSecondary, letterSpacing: 0.5 },
   summaryLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
-  // Wide enough for a lab time with its offset (2026-06-16T10:10:00+03:00).
-  dateInput: { flexGrow: 1, flexShrink: 1, minWidth: 0, width: 230, paddingVertical: 6, fontSize: 13 },
+  // Wide enough for a lab time with its offset (2026-06-16T10:10:00+03:00), and narrow enough to
+  // leave the patient's name on the line of a phone.
+  dateInput: { flexShrink: 1, minWidth: 140, width: 200, paddingHorizontal: 8, paddingVertical: 6, fontSize: 13 },
+  dateHint: { fontSize: 13, color: WellnessColors.errorRed },
   inputInvalid: { borderColor: WellnessColors.errorRed },
   notice: { fontSize: 13, color: WellnessColors.noticeText, backgroundColor: WellnessColors.noticeSoftBg, borderColor: WellnessColors.noticeSoftBorder, borderWidth: 1, borderRadius: Radii.control, paddingHorizontal: 10, paddingVertical: 8 },
   panel: { gap: 10 },
