@@ -10,7 +10,7 @@ afterEach(cleanup);
 const scan: BodyScan = { measuredAt: null, weightKg: 80, fatMassKg: 20, muscleMassKg: 35, visceralFatIndex: null, bmrKcalDay: null };
 
 function renderCard(input: Partial<WithingsCardInput>, link?: Partial<WithingsLinkControl>) {
-  const full: WithingsCardInput = { linked: false, bodyScan: scan, bodyScanLoading: false, bodyScanError: null, hrSyncDiagLine: null, ...input };
+  const full: WithingsCardInput = { linked: false, bodyScan: scan, bodyScanLoading: false, bodyScanError: null, hrSyncDiagLine: null, linkRefused: false, langCode: 'en', ...input };
   const start = vi.fn();
   render(<WithingsCard view={withingsCardView(full)} bodyScanLoading={full.bodyScanLoading} link={link ? { running: false, error: null, start, ...link } : undefined} />);
   return start;
