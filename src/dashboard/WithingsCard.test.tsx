@@ -49,3 +49,20 @@ test('the first load with nothing stored shows only the header and the spinner',
   expect(screen.queryByText('No body scan data yet.')).toBeNull();
   expect(screen.queryByText('Weight')).toBeNull();
 });
+
+test.each([
+  ['en', 'Withings no longer accepts this link — tap Re-link.'],
+  ['ar', 'Withings no longer accepts this link — tap Re-link.'],
+  ['he', 'Withings כבר לא מקבלת את החיבור הזה — יש להקיש על Re-link.'],
+])('a refused link (%s) says so in red beside the stored values; badge and button stay as linked', (langCode, line) => {
+  renderCard({ linked: true, linkRefused: true, langCode }, {});
+  expect(screen.getByTestId('withings-link-refused').textContent).toBe(line);
+  screen.getByLabelText('Withings connected, signed in');
+  screen.getByRole('button', { name: 'Re-link Withings account' });
+  screen.getByLabelText('Weight 80.0 kg');
+});
+
+test('no line while the link works', () => {
+  renderCard({ linked: true, linkRefused: false });
+  expect(screen.queryByTestId('withings-link-refused')).toBeNull();
+});

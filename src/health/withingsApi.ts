@@ -147,21 +147,31 @@ function groupMeasures(group: WithingsMeasureGroup): WithingsMeasure[] {
 
 const isPlausibleWeight = (kg: number) => kg >= WITHINGS_WEIGHT_MIN_KG && kg <= WITHINGS_WEIGHT_MAX_KG;
 
-// A group's decoded measures in reply order, without those outside the plausible ranges: no value
-// that is not finite, and a body mass compared with the weight of the same weigh-in (with the
-// largest plausible weight when the group has none).
-export function plausibleMeasures(group: WithingsMeasureGroup): Array<{ type: number; value: number }> {
-  const decoded = groupMeasures(group)
+function decodedMeasures(group: WithingsMeasureGroup): Array<{ type: number; value: number }> {
+  return groupMeasures(group)
     .filter(decodable)
-    .map((measure) => ({ type: measure.type, value: decodeWithingsMeasureValue(measure) }))
-    .filter((measure) => Number.isFinite(measure.value));
+    .map((measure) => ({ type: measure.type, value: decodeWithingsMeasureValue(measure) }));
+}
+
+// The weight a body mass of the group is held to: the group's own (its last sound one, as a
+// later measure of a type wins), else the largest plausible weight.
+function referenceWeightKg(decoded: ReadonlyArray<{ type: number; value: number }>): number {
   const weights = decoded.filter((m) => m.type === T.WEIGHT_KG && isPlausibleWeight(m.value));
-  const weightKg = weights.length > 0 ? weights[weights.length - 1].value : WITHINGS_WEIGHT_MAX_KG;
-  return decoded.filter((m) => {
-    if (m.type === T.WEIGHT_KG) return isPlausibleWeight(m.value);
-    if (BODY_MASS_TYPES.has(m.type)) return m.value > 0 && m.value < weightKg;
-    return true;
-  });
+  return weights.length > 0 ? weights[weights.length - 1].value : WITHINGS_WEIGHT_MAX_KG;
+}
+
+function isPlausible(measure: { type: number; value: number }, weightKg: number): boolean {
+  if (!Number.isFinite(measure.value)) return false;
+  if (measure.type === T.WEIGHT_KG) return isPlausibleWeight(measure.value);
+  if (BODY_MASS_TYPES.has(measure.type)) return measure.value > 0 && measure.value < weightKg;
+  return true;
+}
+
+// A group's decoded measures in reply order, without those outside the plausible ranges.
+export function plausibleMeasures(group: WithingsMeasureGroup): Array<{ type: number; value: number }> {
+  const decoded = decodedMeasures(group);
+  const weightKg = referenceWeightKg(decoded);
+  return decoded.filter((measure) => isPlausible(measure, weightKg));
 }
 
 function datedGroups(body: Record<string, unknown> | undefined): Array<WithingsMeasureGroup & { date: number }> {
@@ -169,18 +179,20 @@ function datedGroups(body: Record<string, unknown> | undefined): Array<WithingsM
   return groups.filter((g): g is WithingsMeasureGroup & { date: number } => !!g && isNumber(g.date));
 }
 
-// For each type, the first group (newest first) whose first plausible measure of that type is decodable.
+// For each type, the first group (newest first) whose first measure of that type is decodable
+// and plausible.
 export function pickLatestMeasuresByType(
   groups: ReadonlyArray<WithingsMeasureGroup & { date: number }>,
 ): Map<number, { value: number; dateS: number }> {
   const newestFirst = sortByNumber(groups, (g) => g.date, 'desc');
-  const kept = newestFirst.map((group) => ({ dateS: group.date, measures: plausibleMeasures(group) }));
   const picked = new Map<number, { value: number; dateS: number }>();
   for (const type of REQUESTED_MEASURE_TYPES) {
-    for (const group of kept) {
-      const first = group.measures.find((m) => m.type === type);
-      if (first) {
-        picked.set(type, { value: first.value, dateS: group.dateS });
+    for (const group of newestFirst) {
+      const first = groupMeasures(group).find((m) => m.type === type);
+      if (!first || !decodable(first)) continue;
+      const measure = { type, value: decodeWithingsMeasureValue(first) };
+      if (isPlausible(measure, referenceWeightKg(decodedMeasures(group)))) {
+        picked.set(type, { value: measure.value, dateS: group.date });
         break;
       }
     }

@@ -89,7 +89,27 @@ describe('faults of the sync', () => {
     else expect((await loadWithingsHrSyncDiag())?.apiError).toMatch(expected.diagError);
   }, 10_000);
 
-  test('a refused refresh is never sent again unasked: the clients do not retry', async () => {
+  test('measures out of range are left out: the stored scan stays and none of them is stored', async () => {
+    server.fixtures.measuregrps = [
+      {
+        date: Date.parse('2026-03-10T06:00:00.000Z') / 1000,
+        measures: [
+          { type: 1, value: -80_600, unit: -3 },
+          { type: 8, value: 0, unit: 0 },
+          { type: 76, value: 5000, unit: -1 },
+        ],
+      },
+    ];
+    const synced = await syncWithingsStore(short);
+    expect(synced.bodyScan).toEqual(STORED.bodyScan);
+    expect(synced.bodyTrendSessions).toEqual([]);
+    const stored = JSON.parse(kv().get(WITHINGS_STORE_KEY)!) as WithingsStore;
+    expect(stored.lastSyncedAt).not.toBe(STORED.lastSyncedAt);
+    expect(stored.bodyScan).toEqual(STORED.bodyScan);
+    expect(stored.bodyTrendDays.filter((d) => d.weightKg !== null || d.fatMassKg !== null || d.muscleMassKg !== null)).toEqual([]);
+  });
+
+  test('a refresh that never answers is not sent again: the clients do not retry', async () => {
     expireToken();
     server.fail('requesttoken', NO_ANSWER);
     await syncWithingsStore(short);
