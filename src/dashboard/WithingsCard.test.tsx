@@ -53,7 +53,7 @@ test('the first load with nothing stored shows only the header and the spinner',
 test.each([
   ['en', 'Withings no longer accepts this link — tap Re-link.'],
   ['ar', 'Withings no longer accepts this link — tap Re-link.'],
-  ['he', 'Withings כבר לא מקבלת את החיבור הזה — יש להקיש על Re-link.'],
+  ['he', 'יש להקיש על Re-link: Withings כבר לא מקבלת את החיבור הזה.'],
 ])('a refused link (%s) says so in red beside the stored values; badge and button stay as linked', (langCode, line) => {
   renderCard({ linked: true, linkRefused: true, langCode }, {});
   expect(screen.getByTestId('withings-link-refused').textContent).toBe(line);

@@ -121,7 +121,7 @@ export interface WithingsCardInput {
 // Hebrew line names as it is shown.
 const LINK_REFUSED_TEXT = {
   en: 'Withings no longer accepts this link — tap Re-link.',
-  he: 'Withings כבר לא מקבלת את החיבור הזה — יש להקיש על Re-link.',
+  he: 'יש להקיש על Re-link: Withings כבר לא מקבלת את החיבור הזה.',
 } as const;
 
 export function withingsLinkRefusedText(langCode: string | null | undefined): string {
