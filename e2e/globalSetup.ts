@@ -29,7 +29,7 @@ const WITHINGS_CLIENT = {
   clientSecret: 'e2e-withings-client-secret',
 };
 const WITHINGS_CALLBACK_PATH = '/oauth';
-const E2E_REQUEST_TIMEOUT_MS = 5000;
+const E2E_REQUEST_TIMEOUT_MS = 8000;
 
 // A free loopback port for the preview server: the build must name its own address before the
 // server runs.

@@ -337,8 +337,7 @@ describe('a service that does not answer', () => {
 
   test('the next request after a time-out is answered as usual', async () => {
     stand.script([modelReplies.hang(), modelReplies.text('back')]);
-    const short = { ...config, requestTimeoutsMs: onlyText };
-    await expect(callModel('checkMealAgainstUserRules', text, short)).rejects.toThrow(MODEL_TIMEOUT_MESSAGE);
-    await expect(callModel('checkMealAgainstUserRules', text, short)).resolves.toMatchObject({ text: 'back' });
+    await expect(callModel('checkMealAgainstUserRules', text, { ...config, requestTimeoutsMs: onlyText })).rejects.toThrow(MODEL_TIMEOUT_MESSAGE);
+    await expect(callModel('checkMealAgainstUserRules', text, config)).resolves.toMatchObject({ text: 'back' });
   }, 10_000);
 });

@@ -52,7 +52,7 @@ describe('faults of the link', () => {
   ])('%s: the link fails with its text and the earlier link stays', async (_name, failure, message) => {
     const before = secure().get(WITHINGS_TOKENS_KEY);
     server.fail('requesttoken', failure);
-    await expect(linkWithings(short)).rejects.toMatchObject({ message });
+    await expect(linkWithings(failure === NO_ANSWER ? short : config)).rejects.toMatchObject({ message });
     expect(secure().get(WITHINGS_TOKENS_KEY)).toBe(before);
   }, 10_000);
 });
@@ -60,16 +60,26 @@ describe('faults of the link', () => {
 describe('faults of the sync', () => {
   type Arm = () => void;
   const expireToken: Arm = () => memoryPlatform().clock.advance(4 * HOUR_MS);
-  const rows: Array<[string, Arm, { refused: boolean; diagError: string | null | RegExp }]> = [
-    ['a refresh that never answers', () => (expireToken(), server.fail('requesttoken', NO_ANSWER)), { refused: false, diagError: null }],
-    ['a refresh answered {"status":0,"body":{}}', () => (expireToken(), server.fail('requesttoken', EMPTY_SUCCESS)), { refused: false, diagError: null }],
-    ['a refresh of a revoked grant', () => (expireToken(), server.revokeGrants()), { refused: true, diagError: null }],
-    ['data calls with a revoked grant', () => server.revokeGrants(), { refused: true, diagError: /^Withings getmeas failed \(status 401\): invalid_token/ }],
-    ['a getmeas that never answers', () => server.fail('getmeas', NO_ANSWER), { refused: false, diagError: WITHINGS_TIMEOUT_MESSAGE }],
+  // Requests that are to be answered keep the shipped time-out; only a peer that never answers
+  // is met with a short one.
+  const rows: Array<[string, Arm, { timeouts: 'short' | 'shipped'; refused: boolean; diagError: string | null | RegExp }]> = [
+    ['a refresh that never answers', () => (expireToken(), server.fail('requesttoken', NO_ANSWER)), { timeouts: 'short', refused: false, diagError: null }],
+    [
+      'a refresh answered {"status":0,"body":{}}',
+      () => (expireToken(), server.fail('requesttoken', EMPTY_SUCCESS)),
+      { timeouts: 'shipped', refused: false, diagError: null },
+    ],
+    ['a refresh of a revoked grant', () => (expireToken(), server.revokeGrants()), { timeouts: 'shipped', refused: true, diagError: null }],
+    [
+      'data calls with a revoked grant',
+      () => server.revokeGrants(),
+      { timeouts: 'shipped', refused: true, diagError: /^Withings getmeas failed \(status 401\): invalid_token/ },
+    ],
+    ['a getmeas that never answers', () => server.fail('getmeas', NO_ANSWER), { timeouts: 'short', refused: false, diagError: WITHINGS_TIMEOUT_MESSAGE }],
     [
       'no data call ever answered',
       () => ['getmeas', 'getactivity', 'getintradayactivity', 'getworkouts'].forEach((action) => server.fail(action as 'getmeas', NO_ANSWER)),
-      { refused: false, diagError: WITHINGS_TIMEOUT_MESSAGE },
+      { timeouts: 'short', refused: false, diagError: WITHINGS_TIMEOUT_MESSAGE },
     ],
   ];
 
@@ -80,7 +90,7 @@ describe('faults of the sync', () => {
     const tokensBefore = secure().get(WITHINGS_TOKENS_KEY);
     const storeBefore = kv().get(WITHINGS_STORE_KEY);
 
-    expect(await syncWithingsStore(short)).toEqual(STORED);
+    expect(await syncWithingsStore(expected.timeouts === 'short' ? short : config)).toEqual(STORED);
 
     expect(kv().get(WITHINGS_STORE_KEY)).toBe(storeBefore);
     expect(secure().get(WITHINGS_TOKENS_KEY)).toBe(tokensBefore);
@@ -100,7 +110,7 @@ describe('faults of the sync', () => {
         ],
       },
     ];
-    const synced = await syncWithingsStore(short);
+    const synced = await syncWithingsStore(config);
     expect(synced.bodyScan).toEqual(STORED.bodyScan);
     expect(synced.bodyTrendSessions).toEqual([]);
     const stored = JSON.parse(kv().get(WITHINGS_STORE_KEY)!) as WithingsStore;
@@ -121,18 +131,18 @@ describe('the refused link mark', () => {
   test('goes once a call succeeds again', async () => {
     const refused: WithingsFailure = { kind: 'status', status: 401, error: 'invalid_token: The access token provided is invalid' };
     for (const action of ['getmeas', 'getactivity', 'getintradayactivity', 'getworkouts'] as const) server.fail(action, refused);
-    await syncWithingsStore(short);
+    await syncWithingsStore(config);
     expect(await linkRefused()).toBe(true);
 
     server.clearFailures();
-    const synced = await syncWithingsStore(short);
+    const synced = await syncWithingsStore(config);
     expect(synced.bodyScan?.weightKg).toBe(80.4);
     expect(await linkRefused()).toBe(false);
   }, 10_000);
 
   test('a new link is not marked by the refusal of the old one', async () => {
     server.revokeGrants();
-    await syncWithingsStore(short);
+    await syncWithingsStore(config);
     expect(await linkRefused()).toBe(true);
 
     await linkWithings(config);
@@ -142,7 +152,7 @@ describe('the refused link mark', () => {
   test('a token refused for another reason than a revoked grant is no refused link', async () => {
     memoryPlatform().clock.advance(4 * HOUR_MS);
     server.fail('requesttoken', { kind: 'status', status: 601, error: 'Too Many Requests' });
-    await syncWithingsStore(short);
+    await syncWithingsStore(config);
     expect(await linkRefused()).toBe(false);
   });
 });

@@ -60,7 +60,8 @@ beforeEach(async () => {
   withings.clearFailures();
   model.reset();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await linkWithings(testConfig);
+  // The link itself is answered, within the shipped time-out.
+  await linkWithings({ ...testConfig, requestTimeoutsMs: REQUEST_TIMEOUTS_MS });
   for (const action of ['requesttoken', 'getmeas', 'getactivity', 'getintradayactivity', 'getworkouts'] as const) {
     withings.fail(action, { kind: 'hang' });
   }
