@@ -168,7 +168,7 @@ function isPlausible(measure: { type: number; value: number }, weightKg: number)
 }
 
 // A group's decoded measures in reply order, without those outside the plausible ranges.
-export function plausibleMeasures(group: WithingsMeasureGroup): Array<{ type: number; value: number }> {
+function plausibleMeasures(group: WithingsMeasureGroup): Array<{ type: number; value: number }> {
   const decoded = decodedMeasures(group);
   const weightKg = referenceWeightKg(decoded);
   return decoded.filter((measure) => isPlausible(measure, weightKg));

@@ -149,7 +149,7 @@ export async function handleOAuthCallback(
 // ---- token requests ----
 
 // A token request that Withings answered with a failure status.
-export class WithingsTokenRequestError extends Error {
+class WithingsTokenRequestError extends Error {
   override readonly name = 'WithingsTokenRequestError';
 
   constructor(
