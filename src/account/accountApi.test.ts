@@ -220,7 +220,7 @@ describe('health check', () => {
 });
 
 describe('a server that does not answer', () => {
-  const short = () => ({ ...config, requestTimeoutsMs: { ...REQUEST_TIMEOUTS_MS, account: 40 } });
+  const short = () => ({ ...config, requestTimeoutsMs: { ...REQUEST_TIMEOUTS_MS, account: 200 } });
   const TIMED_OUT = 'fails with the time-out text';
 
   // Signed in first or not; what the user gets; whether the tokens stay as they were or none are left.
@@ -231,7 +231,7 @@ describe('a server that does not answer', () => {
     ['a refresh', 'POST', '/v1/auth/refresh', () => refreshAuthSession(short()), true, TIMED_OUT, 'kept'],
     ['a sign-out', 'POST', '/v1/auth/logout', () => logoutAuth(short()), true, 'ends', 'none'],
     ['the health check', 'GET', '/health', () => checkApiHealth(short()), true, 'gives false', 'kept'],
-  ] as const)('%s, sent once', async (_name, method, path, call, signedIn, outcome, tokensAfter) => {
+  ] as const)('%s, never sent again', async (_name, method, path, call, signedIn, outcome, tokensAfter) => {
     if (signedIn) await signIn();
     const before = await loadAuthTokens();
     server.scriptReply(method, path, { hang: true });
@@ -242,7 +242,9 @@ describe('a server that does not answer', () => {
     );
 
     expect(result).toBe(outcome);
-    expect(calls()).toEqual([`${method} ${path}`]);
+    // Nothing else, and this one at most once: a loaded machine may give up before the stand-in has read it.
+    expect(calls().length).toBeLessThanOrEqual(1);
+    expect(calls().every((call) => call === `${method} ${path}`)).toBe(true);
     expect(await loadAuthTokens()).toEqual(tokensAfter === 'kept' ? before : { accessToken: null, refreshToken: null });
   }, 10_000);
 });

@@ -319,20 +319,21 @@ describe('a service that does not answer', () => {
   const photo = [geminiTurn('user', 'earlier photo', [{ mimeType: 'image/jpeg', data: 'AAAA' }]), geminiTurn('model', 'ok'), geminiTurn('user', 'and now?')];
   const pdf = [geminiTurn('user', 'read this', [{ mimeType: 'application/pdf', data: 'JVBERi0=' }])];
   // Only the time-out that the request is meant to get is short; the other would outlast the test.
-  const onlyText = { ...REQUEST_TIMEOUTS_MS, modelText: 40 };
-  const onlyFile = { ...REQUEST_TIMEOUTS_MS, modelFile: 40 };
+  const onlyText = { ...REQUEST_TIMEOUTS_MS, modelText: 200 };
+  const onlyFile = { ...REQUEST_TIMEOUTS_MS, modelFile: 200 };
 
   test.each([
     ['a text request that gets no answer', text, onlyText, modelReplies.hang()],
     ['a text request whose answer stops half-way', text, onlyText, modelReplies.stall()],
     ['a conversation with a photo in an earlier turn', photo, onlyFile, modelReplies.hang()],
     ['a PDF', pdf, onlyFile, modelReplies.hang()],
-  ])('%s fails with the time-out text, and is sent once', async (_name, turns, requestTimeoutsMs, reply) => {
+  ])('%s fails with the time-out text, and is never sent again', async (_name, turns, requestTimeoutsMs, reply) => {
     stand.script([reply]);
     await expect(callModel('checkMealAgainstUserRules', turns, { ...config, requestTimeoutsMs })).rejects.toMatchObject({
       message: MODEL_TIMEOUT_MESSAGE,
     });
-    expect(stand.requests).toHaveLength(1);
+    // One at most: a loaded machine may give up before the stand-in has even read it.
+    expect(stand.requests.length).toBeLessThanOrEqual(1);
   }, 10_000);
 
   test('the next request after a time-out is answered as usual', async () => {

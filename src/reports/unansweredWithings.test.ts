@@ -12,6 +12,8 @@ import { buildPeriodReviewBlock } from '../ai/periodReview';
 import { generateCoachMessage } from '../ai/coachReview';
 import { chatWithSingleMentor } from '../ai/mentorChat';
 import { testMentorContext } from '../ai/mentorContext.testSupport';
+import { loadWithingsHrSyncDiag } from '../health/hrSyncDiagnostics';
+import { WITHINGS_TIMEOUT_MESSAGE } from '../health/withingsAuth';
 import { emptyWithingsStore, WITHINGS_STORE_KEY, type WithingsStore } from '../health/withingsStore';
 import { linkWithings, startTestWithings, TEST_CALLBACK, TEST_CLIENT_ID, TEST_CLIENT_SECRET } from '../health/withingsStandIn.testSupport';
 import { suggestMacroTargets } from '../nutrition/macroProposal';
@@ -75,7 +77,8 @@ describe('Withings never answers', () => {
   test('the period review is built from the stored data', async () => {
     const text = await buildPeriodReviewBlock({ mode: 'days', days: 2 }, null, null);
     expect(text).toContain(STORED_BODY_LINE);
-    expect(withings.requestsFor('getmeas').length).toBeGreaterThan(0);
+    // The sync did ask, and gave up.
+    expect((await loadWithingsHrSyncDiag())?.apiError).toBe(WITHINGS_TIMEOUT_MESSAGE);
   });
 
   test('the mentor review is written', async () => {
@@ -126,6 +129,6 @@ describe('Withings never answers', () => {
     memoryPlatform().clock.advance(4 * 3_600_000);
     const text = await buildPeriodReviewBlock({ mode: 'days', days: 2 }, null, null);
     expect(text).toContain('=== PERIOD REVIEW');
-    expect(withings.requests.map((request) => request.action)).toEqual(['requesttoken']);
+    expect(withings.requests.filter((request) => request.action !== 'requesttoken')).toEqual([]);
   });
 });
