@@ -14,6 +14,7 @@ export const BUILD_SETTING_NAMES = [
   'GEMINI_API_KEY',
   'AWS_EMULATOR_ACCESS_KEY_ID',
   'AWS_EMULATOR_SECRET_ACCESS_KEY',
+  'REQUEST_TIMEOUT_CAP_MS',
 ] as const;
 
 export type BuildSettingName = (typeof BUILD_SETTING_NAMES)[number];

@@ -29,6 +29,7 @@ const WITHINGS_CLIENT = {
   clientSecret: 'e2e-withings-client-secret',
 };
 const WITHINGS_CALLBACK_PATH = '/oauth';
+const E2E_REQUEST_TIMEOUT_MS = 8000;
 
 // A free loopback port for the preview server: the build must name its own address before the
 // server runs.
@@ -63,6 +64,9 @@ export default async function setup(project: TestProject) {
   process.env.WITHINGS_CALLBACK_URL = redirectUri;
   process.env.WITHINGS_ACCOUNT_URL = withings.url;
   process.env.WITHINGS_API_URL = withings.url;
+  // A peer that a test makes hang ends that test in seconds, not minutes; the stand-ins answer
+  // every other request well within it.
+  process.env.REQUEST_TIMEOUT_CAP_MS = String(E2E_REQUEST_TIMEOUT_MS);
 
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
   const server = await preview({

@@ -91,6 +91,12 @@ export async function setWithingsFixtures(fixtures: Partial<WithingsFixtures>): 
   expect(reply.status).toBe(200);
 }
 
+// As when the user removes the app's access in their Withings account.
+export async function revokeWithingsGrants(): Promise<void> {
+  const reply = await fetch(`${inject('withings').url}/_stand-in/revoke`, { method: 'POST' });
+  expect(reply.status).toBe(200);
+}
+
 export async function resetWithings(): Promise<void> {
   await fetch(`${inject('withings').url}/_stand-in/reset`, { method: 'POST' });
 }

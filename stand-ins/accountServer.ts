@@ -24,11 +24,14 @@ export interface RecordedAccountRequest {
   body: unknown;
 }
 
-export interface ScriptedReply {
-  status: number;
-  // A text is sent as it is (an empty text sends an empty body); anything else as JSON.
-  body?: unknown;
-}
+export type ScriptedReply =
+  | {
+      status: number;
+      // A text is sent as it is (an empty text sends an empty body); anything else as JSON.
+      body?: unknown;
+    }
+  // Never answers: the request stays open until the client gives up or the server closes.
+  | { hang: true };
 
 export interface AccountServerOptions {
   port?: number;
@@ -281,7 +284,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
       });
       const script = scripted.get(key)?.shift();
       if (script) {
-        send(response, script.status, script.body);
+        if (!('hang' in script)) send(response, script.status, script.body);
         return;
       }
       const route = routes[key];

@@ -90,6 +90,10 @@ export type ScriptedReply = { expect?: ModelOperationName } & (
   | { kind: 'noCandidates' }
   | { kind: 'status'; status: number; body: string }
   | { kind: 'rawBody'; body: string }
+  // Never answers: the request stays open until the client gives up or the server closes.
+  | { kind: 'hang' }
+  // Sends the status and the start of a body, then nothing more.
+  | { kind: 'stall' }
 );
 
 // Builders for the reply shapes that tests need.
@@ -114,6 +118,8 @@ export const modelReplies = {
   cutOff: (answer: string, finishReason = 'MAX_TOKENS'): ScriptedReply =>
     modelReplies.text(answer.slice(0, Math.max(1, Math.floor(answer.length / 2))), finishReason),
   maxTokens: (text = ''): ScriptedReply => ({ kind: 'parts', parts: text ? [{ text }] : [], finishReason: 'MAX_TOKENS' }),
+  hang: (): ScriptedReply => ({ kind: 'hang' }),
+  stall: (): ScriptedReply => ({ kind: 'stall' }),
 };
 
 export interface ModelRequestRecord {
@@ -362,7 +368,7 @@ function matchOperation(settings: ReceivedSettings, expected: ModelOperationName
 
 const USAGE = { promptTokenCount: 12, candidatesTokenCount: 8, totalTokenCount: 20 };
 
-function replyBody(reply: ScriptedReply): { status: number; body: string; contentType: string } {
+function replyBody(reply: Exclude<ScriptedReply, { kind: 'hang' } | { kind: 'stall' }>): { status: number; body: string; contentType: string } {
   const ok = (fields: Record<string, unknown>) => ({
     status: 200,
     body: JSON.stringify({ ...fields, usageMetadata: USAGE, modelVersion: MODEL_NAME }),
@@ -462,6 +468,12 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       return;
     }
     queue.shift();
+    if (next.kind === 'hang') return;
+    if (next.kind === 'stall') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"candidates": [{"content": {"role": "model", "parts": [{"text": "');
+      return;
+    }
     const answer = replyBody(next);
     send(res, answer.status, answer.body, answer.contentType);
   }

@@ -9,6 +9,7 @@
 //
 // Tests in another process (the browser tests) set the fixture data over HTTP:
 //   PUT  /_stand-in/fixtures   {"measuregrps": [...], "activities": [...], ...}   replaces them
+//   POST /_stand-in/revoke                                   revokes every grant issued so far
 //   POST /_stand-in/reset                                                        empties them
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -68,7 +69,11 @@ export type WithingsFailure =
   | { kind: 'status'; status: number; error?: string | ((form: Record<string, string>) => string) }
   | { kind: 'http'; httpStatus: number }
   | { kind: 'garbage' }
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  // Never answers: the request stays open until the client gives up or the server closes.
+  | { kind: 'hang' }
+  // Answers this JSON as it is, such as a success without the fields a success carries.
+  | { kind: 'reply'; reply: unknown };
 
 export interface RecordedRequest {
   method: string;
@@ -104,6 +109,9 @@ export interface WithingsServer {
   clearFailures(): void;
   // Every access token issued so far answers as expired from now on.
   expireAccessTokens(): void;
+  // As when the user removes the app's access in their Withings account: no token issued so far,
+  // access or refresh, works any more.
+  revokeGrants(): void;
   requestsFor(action: string): RecordedRequest[];
   close(): Promise<void>;
 }
@@ -155,6 +163,10 @@ export async function startWithingsServer(options: WithingsServerOptions): Promi
     },
     expireAccessTokens() {
       for (const entry of accessTokens.values()) entry.expired = true;
+    },
+    revokeGrants() {
+      accessTokens.clear();
+      refreshTokens.clear();
     },
     requestsFor(action) {
       return server.requests.filter((r) => r.action === action);
@@ -277,6 +289,10 @@ export async function startWithingsServer(options: WithingsServerOptions): Promi
       };
       return sendJson(res, {});
     }
+    if (req.method === 'POST' && path === '/_stand-in/revoke') {
+      server.revokeGrants();
+      return sendJson(res, {});
+    }
     if (req.method === 'POST' && path === '/_stand-in/reset') {
       server.fixtures = { measuregrps: [], activities: [], intraday: {}, workouts: [] };
       server.requests.length = 0;
@@ -377,6 +393,11 @@ function sendFailure(failure: WithingsFailure, form: Record<string, string>, res
       return;
     case 'drop':
       res.socket?.destroy();
+      return;
+    case 'hang':
+      return;
+    case 'reply':
+      return sendJson(res, failure.reply);
   }
 }
 

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startAccountServer, type AccountServer } from '../../stand-ins/accountServer';
 import { memoryPlatform } from '../platform/memory';
+import { REQUEST_TIMEOUTS_MS } from '../app/config';
 import {
+  ACCOUNT_TIMEOUT_MESSAGE,
   AuthApiError,
   checkApiHealth,
   fetchCurrentUser,
   logoutAuth,
+  refreshAuthSession,
   requestOtp,
   restoreAuthSession,
   verifyOtp,
@@ -214,4 +217,34 @@ describe('health check', () => {
   test('an unreachable server gives false', async () => {
     expect(await checkApiHealth({ varonelleApiUrl: deadUrl })).toBe(false);
   });
+});
+
+describe('a server that does not answer', () => {
+  const short = () => ({ ...config, requestTimeoutsMs: { ...REQUEST_TIMEOUTS_MS, account: 200 } });
+  const TIMED_OUT = 'fails with the time-out text';
+
+  // Signed in first or not; what the user gets; whether the tokens stay as they were or none are left.
+  test.each([
+    ['a code request', 'POST', '/v1/auth/otp/request', () => requestOtp('late@example.com', 'patient', short()), false, TIMED_OUT, 'none'],
+    ['a code verification', 'POST', '/v1/auth/otp/verify', () => verifyOtp('late@example.com', '123456', short()), false, TIMED_OUT, 'none'],
+    ['the restore at launch', 'GET', '/v1/me', () => restoreAuthSession(short()), true, TIMED_OUT, 'kept'],
+    ['a refresh', 'POST', '/v1/auth/refresh', () => refreshAuthSession(short()), true, TIMED_OUT, 'kept'],
+    ['a sign-out', 'POST', '/v1/auth/logout', () => logoutAuth(short()), true, 'ends', 'none'],
+    ['the health check', 'GET', '/health', () => checkApiHealth(short()), true, 'gives false', 'kept'],
+  ] as const)('%s, never sent again', async (_name, method, path, call, signedIn, outcome, tokensAfter) => {
+    if (signedIn) await signIn();
+    const before = await loadAuthTokens();
+    server.scriptReply(method, path, { hang: true });
+
+    const result = await call().then(
+      (value) => (value === false ? 'gives false' : 'ends'),
+      (error: unknown) => (error instanceof Error && error.message === ACCOUNT_TIMEOUT_MESSAGE ? TIMED_OUT : error),
+    );
+
+    expect(result).toBe(outcome);
+    // Nothing else, and this one at most once: a loaded machine may give up before the stand-in has read it.
+    expect(calls().length).toBeLessThanOrEqual(1);
+    expect(calls().every((call) => call === `${method} ${path}`)).toBe(true);
+    expect(await loadAuthTokens()).toEqual(tokensAfter === 'kept' ? before : { accessToken: null, refreshToken: null });
+  }, 10_000);
 });

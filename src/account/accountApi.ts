@@ -1,9 +1,12 @@
 // The client of the account API server: e-mail one-time codes, bearer tokens with one refresh and
 // repeat on a 401, the current user and sign-out. The server is used for the session only.
-import { CONFIG, type AppConfig } from '../app/config';
+import { CONFIG, requestTimeoutMs, type AppConfig } from '../app/config';
+import { withRequestTimeout } from '../lib/requestTimeout';
 import { clearAuthTokens, loadAuthTokens, saveAuthTokens } from './tokenStore';
 
-export type AccountApiConfig = Pick<AppConfig, 'varonelleApiUrl'>;
+export type AccountApiConfig = Pick<AppConfig, 'varonelleApiUrl'> & Partial<Pick<AppConfig, 'requestTimeoutsMs'>>;
+
+export const ACCOUNT_TIMEOUT_MESSAGE = 'The account server did not answer in time. Please try again.';
 
 // The server's user record, passed on as received; the app reads only `email` and `role`.
 export interface AccountUser {
@@ -36,8 +39,21 @@ function baseUrl(config: AccountApiConfig): string {
   return config.varonelleApiUrl.replace(/\/$/, '');
 }
 
-function isSuccess(response: Response): boolean {
-  return response.status >= 200 && response.status <= 299;
+// A reply with its body read: the time-out covers the reading as well as the request.
+export interface AccountReply {
+  status: number;
+  text: string;
+}
+
+async function send(config: AccountApiConfig, path: string, request: RequestInit): Promise<AccountReply> {
+  return withRequestTimeout(requestTimeoutMs(config, 'account'), ACCOUNT_TIMEOUT_MESSAGE, async (signal) => {
+    const response = await fetch(baseUrl(config) + path, { ...request, signal });
+    return { status: response.status, text: await response.text() };
+  });
+}
+
+function isSuccess(reply: AccountReply): boolean {
+  return reply.status >= 200 && reply.status <= 299;
 }
 
 function field(data: unknown, name: string): unknown {
@@ -48,8 +64,8 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-async function readJson(response: Response): Promise<unknown> {
-  return response.json() as Promise<unknown>;
+function readJson(reply: AccountReply): unknown {
+  return JSON.parse(reply.text) as unknown;
 }
 
 function userOf(data: unknown): AccountUser | null {
@@ -57,10 +73,10 @@ function userOf(data: unknown): AccountUser | null {
   return user && typeof user === 'object' ? (user as AccountUser) : null;
 }
 
-export async function parseError(response: Response, config: AccountApiConfig = CONFIG): Promise<string> {
+export function parseError(reply: AccountReply, config: AccountApiConfig = CONFIG): string {
   let data: unknown = null;
   try {
-    data = JSON.parse(await response.text());
+    data = JSON.parse(reply.text);
   } catch {
     data = null;
   }
@@ -69,7 +85,7 @@ export async function parseError(response: Response, config: AccountApiConfig = 
   if (typeof error === 'string' && error !== '') return error;
   const message = field(data, 'message');
   if (typeof message === 'string' && message !== '') return message;
-  return `Request failed (${response.status})`;
+  return `Request failed (${reply.status})`;
 }
 
 export async function authFetch(
@@ -77,17 +93,17 @@ export async function authFetch(
   request: RequestInit = {},
   options: AuthFetchOptions = {},
   config: AccountApiConfig = CONFIG,
-): Promise<Response> {
+): Promise<AccountReply> {
   const headers = new Headers(request.headers);
   if (request.body != null && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
   const token = options.accessToken ?? (await loadAuthTokens()).accessToken;
   if (token) headers.set('Authorization', `Bearer ${token}`);
 
-  const response = await fetch(baseUrl(config) + path, { ...request, headers });
-  if (response.status !== 401 || options.retryOn401 === false) return response;
+  const reply = await send(config, path, { ...request, headers });
+  if (reply.status !== 401 || options.retryOn401 === false) return reply;
 
   const refreshed = await refreshAuthSession(config);
-  if (!refreshed) return response;
+  if (!refreshed) return reply;
   return authFetch(path, request, { accessToken: refreshed.accessToken, retryOn401: false }, config);
 }
 
@@ -95,16 +111,16 @@ export async function refreshAuthSession(config: AccountApiConfig = CONFIG): Pro
   const { refreshToken } = await loadAuthTokens();
   if (!refreshToken) return null;
 
-  const response = await fetch(`${baseUrl(config)}/v1/auth/refresh`, {
+  const reply = await send(config, '/v1/auth/refresh', {
     method: 'POST',
     headers: JSON_HEADERS,
     body: JSON.stringify({ refreshToken }),
   });
-  if (!isSuccess(response)) {
+  if (!isSuccess(reply)) {
     await clearAuthTokens();
     return null;
   }
-  const data = await readJson(response);
+  const data = readJson(reply);
   const accessToken = textOrNull(field(data, 'accessToken'));
   await saveAuthTokens(accessToken, textOrNull(field(data, 'refreshToken')));
 
@@ -113,13 +129,13 @@ export async function refreshAuthSession(config: AccountApiConfig = CONFIG): Pro
     await clearAuthTokens();
     return null;
   }
-  return { accessToken, user: userOf(await readJson(me)) };
+  return { accessToken, user: userOf(readJson(me)) };
 }
 
 export async function fetchCurrentUser(config: AccountApiConfig = CONFIG): Promise<AccountUser | null> {
-  const response = await authFetch('/v1/me', { method: 'GET' }, {}, config);
-  if (isSuccess(response)) return userOf(await readJson(response));
-  if (response.status === 401) await clearAuthTokens();
+  const reply = await authFetch('/v1/me', { method: 'GET' }, {}, config);
+  if (isSuccess(reply)) return userOf(readJson(reply));
+  if (reply.status === 401) await clearAuthTokens();
   return null;
 }
 
@@ -132,25 +148,25 @@ export async function restoreAuthSession(config: AccountApiConfig = CONFIG): Pro
 }
 
 export async function requestOtp(email: string, role: AccountRole = 'patient', config: AccountApiConfig = CONFIG): Promise<void> {
-  const response = await fetch(`${baseUrl(config)}/v1/auth/otp/request`, {
+  const reply = await send(config, '/v1/auth/otp/request', {
     method: 'POST',
     headers: JSON_HEADERS,
     body: JSON.stringify({ email: email.trim().toLowerCase(), role }),
   });
-  if (!isSuccess(response)) throw new AuthApiError(await parseError(response, config), response.status);
+  if (!isSuccess(reply)) throw new AuthApiError(parseError(reply, config), reply.status);
 }
 
 export async function verifyOtp(email: string, code: string, config: AccountApiConfig = CONFIG): Promise<AccountUser> {
-  const response = await fetch(`${baseUrl(config)}/v1/auth/otp/verify`, {
+  const reply = await send(config, '/v1/auth/otp/verify', {
     method: 'POST',
     headers: JSON_HEADERS,
     body: JSON.stringify({ email: email.trim().toLowerCase(), code: code.trim() }),
   });
-  if (!isSuccess(response)) throw new AuthApiError(await parseError(response, config), response.status);
-  const data = await readJson(response);
+  if (!isSuccess(reply)) throw new AuthApiError(parseError(reply, config), reply.status);
+  const data = readJson(reply);
   const user = userOf(data);
   // Without a user the app could not show who is signed in; no half session is stored.
-  if (!user) throw new AuthApiError('The account server sent no user', response.status);
+  if (!user) throw new AuthApiError('The account server sent no user', reply.status);
   await saveAuthTokens(textOrNull(field(data, 'accessToken')), textOrNull(field(data, 'refreshToken')));
   return user;
 }
@@ -167,9 +183,9 @@ export async function logoutAuth(config: AccountApiConfig = CONFIG): Promise<voi
 
 export async function checkApiHealth(config: AccountApiConfig = CONFIG): Promise<boolean> {
   try {
-    const response = await fetch(`${baseUrl(config)}/health`);
-    if (!isSuccess(response)) return false;
-    return field(await readJson(response), 'ok') === true;
+    const reply = await send(config, '/health', {});
+    if (!isSuccess(reply)) return false;
+    return field(readJson(reply), 'ok') === true;
   } catch {
     return false;
   }

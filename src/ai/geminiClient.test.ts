@@ -19,12 +19,14 @@ import {
   MISSING_HOST_MESSAGE,
   MISSING_KEY_MESSAGE,
   MODEL_OPERATIONS,
+  MODEL_TIMEOUT_MESSAGE,
   readJsonCut,
   stripLeakedThinking,
   unreadableAnswerText,
   type ModelOperation,
   type ModelOperationRow,
 } from './geminiClient';
+import { REQUEST_TIMEOUTS_MS } from '../app/config';
 import { SUPPORTED_LANGUAGES } from '../storage/profileStore';
 
 let stand: ModelServer;
@@ -310,4 +312,33 @@ describe('settings and secrets', () => {
     expect(error.message).toMatch(/^Gemini error 400: bad request for key=/);
     expect(error.message).not.toContain(stand.key);
   });
+});
+
+describe('a service that does not answer', () => {
+  const text = [geminiTurn('user', 'hello')];
+  const photo = [geminiTurn('user', 'earlier photo', [{ mimeType: 'image/jpeg', data: 'AAAA' }]), geminiTurn('model', 'ok'), geminiTurn('user', 'and now?')];
+  const pdf = [geminiTurn('user', 'read this', [{ mimeType: 'application/pdf', data: 'JVBERi0=' }])];
+  // Only the time-out that the request is meant to get is short; the other would outlast the test.
+  const onlyText = { ...REQUEST_TIMEOUTS_MS, modelText: 200 };
+  const onlyFile = { ...REQUEST_TIMEOUTS_MS, modelFile: 200 };
+
+  test.each([
+    ['a text request that gets no answer', text, onlyText, modelReplies.hang()],
+    ['a text request whose answer stops half-way', text, onlyText, modelReplies.stall()],
+    ['a conversation with a photo in an earlier turn', photo, onlyFile, modelReplies.hang()],
+    ['a PDF', pdf, onlyFile, modelReplies.hang()],
+  ])('%s fails with the time-out text, and is never sent again', async (_name, turns, requestTimeoutsMs, reply) => {
+    stand.script([reply]);
+    await expect(callModel('checkMealAgainstUserRules', turns, { ...config, requestTimeoutsMs })).rejects.toMatchObject({
+      message: MODEL_TIMEOUT_MESSAGE,
+    });
+    // One at most: a loaded machine may give up before the stand-in has even read it.
+    expect(stand.requests.length).toBeLessThanOrEqual(1);
+  }, 10_000);
+
+  test('the next request after a time-out is answered as usual', async () => {
+    stand.script([modelReplies.hang(), modelReplies.text('back')]);
+    await expect(callModel('checkMealAgainstUserRules', text, { ...config, requestTimeoutsMs: onlyText })).rejects.toThrow(MODEL_TIMEOUT_MESSAGE);
+    await expect(callModel('checkMealAgainstUserRules', text, config)).resolves.toMatchObject({ text: 'back' });
+  }, 10_000);
 });

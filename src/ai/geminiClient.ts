@@ -1,7 +1,8 @@
 // The one client of the generative model service. Every model operation of the app sends its
 // conversation through `callModel` with its row of `MODEL_OPERATIONS`, which holds the operation's
 // generation settings and failure texts, so no operation repeats those numbers or words.
-import { CONFIG, type AppConfig } from '../app/config';
+import { CONFIG, requestTimeoutMs, type AppConfig } from '../app/config';
+import { withRequestTimeout } from '../lib/requestTimeout';
 import { MASK, maskSecrets } from '../lib/secretMask';
 import type { LanguageOption } from '../storage/profileStore';
 
@@ -9,7 +10,7 @@ export const GEMINI_GENERATE_PATH = '/v1beta/models/gemini-2.5-flash:generateCon
 // The header the service reads the API key from.
 const API_KEY_HEADER = 'x-goog-api-key';
 
-export type ModelServiceConfig = Pick<AppConfig, 'geminiApiUrl' | 'geminiApiKey'>;
+export type ModelServiceConfig = Pick<AppConfig, 'geminiApiUrl' | 'geminiApiKey'> & Partial<Pick<AppConfig, 'requestTimeoutsMs'>>;
 
 export interface GenerationSettings {
   temperature: number;
@@ -302,6 +303,12 @@ export const MISSING_KEY_MESSAGE =
   'The AI features are not set up: the build setting GEMINI_API_KEY (the model service API key) is missing.';
 export const MISSING_HOST_MESSAGE =
   'The AI features are not set up: the build setting GEMINI_API_URL (the model service host) is missing.';
+export const MODEL_TIMEOUT_MESSAGE = 'Gemini did not answer in time. Please try again.';
+
+// A photo or a PDF anywhere in the conversation makes the longer wait.
+function carriesFile(contents: readonly GeminiTurn[]): boolean {
+  return contents.some((turn) => turn.parts.some((part) => 'inline_data' in part));
+}
 
 // A reply whose status lies outside 200–299, carrying the operation's failure text. Callers that
 // treat a refusal apart from a failed connection test for this class instead of the message.
@@ -350,12 +357,35 @@ export async function callModel(
   if (host === '') throw new Error(MISSING_HOST_MESSAGE);
   const url = `${host}${GEMINI_GENERATE_PATH}`;
 
+  const timeoutMs = requestTimeoutMs(config, carriesFile(contents) ? 'modelFile' : 'modelText');
+  const reply = await withRequestTimeout(timeoutMs, MODEL_TIMEOUT_MESSAGE, (signal) =>
+    exchange(operation, contents, url, key, signal),
+  );
+  const candidates = reply && typeof reply === 'object' ? (reply as { candidates?: unknown }).candidates : undefined;
+  const candidate = Array.isArray(candidates) && candidates.length > 0 ? candidates[0] : undefined;
+  const finishReason = candidate === undefined ? 'UNKNOWN' : candidateFinishReason(candidate);
+  const { blocked, cutOff } = row(operation);
+  if (blocked && (promptBlockReason(reply) !== null || BLOCKING_FINISH_REASONS.has(finishReason))) throw new Error(blocked);
+  if (cutOff && finishReason === 'MAX_TOKENS') throw new Error(cutOff);
+  if (candidate === undefined) return { candidate: undefined, finishReason, text: '' };
+  return { candidate, finishReason, text: extractGeminiText(candidate) };
+}
+
+// The request and the reading of its answer, which the time-out covers together.
+async function exchange(
+  operation: ModelOperation,
+  contents: readonly GeminiTurn[],
+  url: string,
+  key: string,
+  signal: AbortSignal,
+): Promise<unknown> {
   let response: Response;
   try {
     response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', [API_KEY_HEADER]: key },
       body: JSON.stringify(buildModelRequest(operation, contents)),
+      signal,
     });
   } catch (error) {
     throw safeError(error, url, key);
@@ -371,18 +401,9 @@ export async function callModel(
     throw new ModelStatusError(safeMessage(failedStatusText(operation, response.status, body), url, key), response.status);
   }
 
-  let reply: unknown;
   try {
-    reply = await response.json();
+    return await response.json();
   } catch (error) {
     throw safeError(error, url, key);
   }
-  const candidates = reply && typeof reply === 'object' ? (reply as { candidates?: unknown }).candidates : undefined;
-  const candidate = Array.isArray(candidates) && candidates.length > 0 ? candidates[0] : undefined;
-  const finishReason = candidate === undefined ? 'UNKNOWN' : candidateFinishReason(candidate);
-  const { blocked, cutOff } = row(operation);
-  if (blocked && (promptBlockReason(reply) !== null || BLOCKING_FINISH_REASONS.has(finishReason))) throw new Error(blocked);
-  if (cutOff && finishReason === 'MAX_TOKENS') throw new Error(cutOff);
-  if (candidate === undefined) return { candidate: undefined, finishReason, text: '' };
-  return { candidate, finishReason, text: extractGeminiText(candidate) };
 }

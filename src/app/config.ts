@@ -4,6 +4,19 @@ declare const __BUILD_SETTINGS__: BuildSettings;
 
 export type StorageStrategy = 'local' | 'cloud';
 
+// How long one request to an outside service may take, from sending it to the end of its answer,
+// before the app gives up on it and tells the user to try again. Nothing is retried after it.
+export const REQUEST_TIMEOUTS_MS = {
+  account: 20_000,
+  withings: 30_000,
+  // The model service reads a photo or a PDF before it answers, so a request carrying one gets longer.
+  modelText: 60_000,
+  modelFile: 120_000,
+} as const;
+
+export type RequestTimeoutService = keyof typeof REQUEST_TIMEOUTS_MS;
+export type RequestTimeouts = { readonly [S in RequestTimeoutService]: number };
+
 export interface AppConfig {
   varonelleApiUrl: string;
   storageStrategy: string;
@@ -21,9 +34,24 @@ export interface AppConfig {
   withingsApiUrl: string;
   geminiApiUrl: string;
   geminiApiKey: string;
+  requestTimeoutsMs: RequestTimeouts;
 }
 
 const setting = (value: string | undefined): string => (value ?? '').trim();
+
+// The browser tests build the app with a short cap so that a peer made to hang ends a test in
+// seconds; a setting that is not a positive number leaves the table as it is.
+function cappedTimeouts(cap: string | undefined): RequestTimeouts {
+  const capMs = Number(setting(cap));
+  if (!(capMs > 0)) return REQUEST_TIMEOUTS_MS;
+  const entries = Object.entries(REQUEST_TIMEOUTS_MS).map(([service, ms]) => [service, Math.min(ms, capMs)]);
+  return Object.freeze(Object.fromEntries(entries)) as RequestTimeouts;
+}
+
+// A client's config given without time-outs (as most tests give one) keeps the shipped table.
+export function requestTimeoutMs(config: Partial<Pick<AppConfig, 'requestTimeoutsMs'>>, service: RequestTimeoutService): number {
+  return config.requestTimeoutsMs?.[service] ?? REQUEST_TIMEOUTS_MS[service];
+}
 
 export function makeConfig(settings: BuildSettings): AppConfig {
   return Object.freeze({
@@ -42,6 +70,7 @@ export function makeConfig(settings: BuildSettings): AppConfig {
     withingsApiUrl: setting(settings.WITHINGS_API_URL) || 'https://wbsapi.withings.net',
     geminiApiUrl: setting(settings.GEMINI_API_URL),
     geminiApiKey: setting(settings.GEMINI_API_KEY),
+    requestTimeoutsMs: cappedTimeouts(settings.REQUEST_TIMEOUT_CAP_MS),
   });
 }
 

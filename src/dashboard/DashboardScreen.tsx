@@ -230,6 +230,8 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
           bodyScanLoading: withings.bodyScanLoading,
           bodyScanError: withings.bodyScanError,
           hrSyncDiagLine: withings.hrSyncDiagLine,
+          linkRefused: withings.linkRefused,
+          langCode: held.lang.code,
         })}
         bodyScanLoading={withings.bodyScanLoading}
         link={{ running: held.flows.linkRunning, error: held.flows.linkError, start: () => void controller.linkWithings() }}

@@ -10,7 +10,7 @@ afterEach(cleanup);
 const scan: BodyScan = { measuredAt: null, weightKg: 80, fatMassKg: 20, muscleMassKg: 35, visceralFatIndex: null, bmrKcalDay: null };
 
 function renderCard(input: Partial<WithingsCardInput>, link?: Partial<WithingsLinkControl>) {
-  const full: WithingsCardInput = { linked: false, bodyScan: scan, bodyScanLoading: false, bodyScanError: null, hrSyncDiagLine: null, ...input };
+  const full: WithingsCardInput = { linked: false, bodyScan: scan, bodyScanLoading: false, bodyScanError: null, hrSyncDiagLine: null, linkRefused: false, langCode: 'en', ...input };
   const start = vi.fn();
   render(<WithingsCard view={withingsCardView(full)} bodyScanLoading={full.bodyScanLoading} link={link ? { running: false, error: null, start, ...link } : undefined} />);
   return start;
@@ -48,4 +48,21 @@ test('the first load with nothing stored shows only the header and the spinner',
   screen.getByTestId('withings-loading');
   expect(screen.queryByText('No body scan data yet.')).toBeNull();
   expect(screen.queryByText('Weight')).toBeNull();
+});
+
+test.each([
+  ['en', 'Withings no longer accepts this link — tap Re-link.'],
+  ['ar', 'Withings no longer accepts this link — tap Re-link.'],
+  ['he', 'יש להקיש על Re-link: Withings כבר לא מקבלת את החיבור הזה.'],
+])('a refused link (%s) says so in red beside the stored values; badge and button stay as linked', (langCode, line) => {
+  renderCard({ linked: true, linkRefused: true, langCode }, {});
+  expect(screen.getByTestId('withings-link-refused').textContent).toBe(line);
+  screen.getByLabelText('Withings connected, signed in');
+  screen.getByRole('button', { name: 'Re-link Withings account' });
+  screen.getByLabelText('Weight 80.0 kg');
+});
+
+test('no line while the link works', () => {
+  renderCard({ linked: true, linkRefused: false });
+  expect(screen.queryByTestId('withings-link-refused')).toBeNull();
 });

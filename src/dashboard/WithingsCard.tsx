@@ -48,6 +48,11 @@ export function WithingsCard({ view, bodyScanLoading, link }: WithingsCardProps)
         ) : null}
         {bodyScanLoading ? <ActivityIndicator size="small" color={WellnessColors.accentBlue} testID="withings-loading" /> : null}
       </View>
+      {view.linkRefusedLine ? (
+        <Text style={styles.error} testID="withings-link-refused">
+          {view.linkRefusedLine}
+        </Text>
+      ) : null}
       {link?.error ? <Text style={styles.error}>{link.error}</Text> : null}
       {view.bodyScanError ? <Text style={styles.error}>{view.bodyScanError}</Text> : null}
       {scan ? (

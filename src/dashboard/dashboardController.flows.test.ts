@@ -241,7 +241,7 @@ describe('the data flows', () => {
       actions({
         sync: async () => {
           const { held } = state();
-          badgeWhenSyncStarted.push(withingsCardView({ linked: held.withingsLinked, bodyScan: null, bodyScanLoading: false, bodyScanError: null, hrSyncDiagLine: null }).badge.text);
+          badgeWhenSyncStarted.push(withingsCardView({ linked: held.withingsLinked, bodyScan: null, bodyScanLoading: false, bodyScanError: null, hrSyncDiagLine: null, linkRefused: false, langCode: 'en' }).badge.text);
           expect(held.flows.linkRunning).toBe(true);
           return {} as never;
         },

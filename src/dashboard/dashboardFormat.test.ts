@@ -130,6 +130,8 @@ describe('Withings card', () => {
     bodyScanLoading: false,
     bodyScanError: null,
     hrSyncDiagLine: null,
+    linkRefused: false,
+    langCode: 'en',
     ...fields,
   });
 

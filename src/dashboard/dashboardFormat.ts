@@ -113,6 +113,19 @@ export interface WithingsCardInput {
   bodyScanLoading: boolean;
   bodyScanError: string | null;
   hrSyncDiagLine: string | null;
+  linkRefused: boolean;
+  langCode: string | null | undefined;
+}
+
+// The card's one text in the user's language: the link button keeps its English label, which the
+// Hebrew line names as it is shown.
+const LINK_REFUSED_TEXT = {
+  en: 'Withings no longer accepts this link — tap Re-link.',
+  he: 'יש להקיש על Re-link: Withings כבר לא מקבלת את החיבור הזה.',
+} as const;
+
+export function withingsLinkRefusedText(langCode: string | null | undefined): string {
+  return langCode === 'he' ? LINK_REFUSED_TEXT.he : LINK_REFUSED_TEXT.en;
 }
 
 export interface WithingsValue {
@@ -124,6 +137,8 @@ export interface WithingsValue {
 export interface WithingsCardView {
   badge: { text: string; accessibilityLabel: string; linked: boolean };
   linkButton: { text: string; accessibilityLabel: string };
+  // Beside the stored values while Withings refuses the link.
+  linkRefusedLine: string | null;
   bodyScanError: string | null;
   // Present while a body scan is held and not loading.
   scan: null | {
@@ -165,6 +180,7 @@ export function withingsCardView(input: WithingsCardInput, locale?: string): Wit
       ? { text: T.linked, accessibilityLabel: T.linkedLabel, linked }
       : { text: T.unlinked, accessibilityLabel: T.unlinkedLabel, linked },
     linkButton: linked ? { text: T.relink, accessibilityLabel: T.relinkLabel } : { text: T.link, accessibilityLabel: T.linkLabel },
+    linkRefusedLine: input.linkRefused ? withingsLinkRefusedText(input.langCode) : null,
     bodyScanError,
     scan,
     noScan: !bodyScanLoading && bodyScan === null && bodyScanError === null,

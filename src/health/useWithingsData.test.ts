@@ -5,7 +5,7 @@ import type { WithingsServer } from '../../stand-ins/withingsServer';
 import { memoryPlatform } from '../platform/memory';
 import { WITHINGS_HR_SYNC_DIAG_KEY, type HrSyncDiag } from './hrSyncDiagnostics';
 import type { WithingsConfig } from './withingsAuth';
-import { emptyWithingsStore, WITHINGS_STORE_KEY, type WithingsStore } from './withingsStore';
+import { emptyWithingsStore, syncWithingsStore, WITHINGS_STORE_KEY, type WithingsStore } from './withingsStore';
 import { linkWithings, startTestWithings } from './withingsStandIn.testSupport';
 import {
   useWithingsData,
@@ -159,6 +159,29 @@ describe('start and full sync', () => {
     const { result } = renderWithings();
     await until(() => expect(result.current.hrSyncDiag?.apiError).toBe('Withings getmeas failed (status 503): down'));
     expect(result.current.hrSyncDiagLine).toMatch(/^HR sync · API — \(0\) · store — \(0\) · Check API vs store timestamps$/);
+  });
+});
+
+describe('a link that Withings refuses', () => {
+  test('shows as soon as any sync finds it, the stored data staying, and goes with a new link', async () => {
+    putStore(storedWithScan());
+    await linked();
+    const { result } = renderWithings();
+    await until(() => expect(result.current.bodyScanLoading).toBe(false));
+    expect(result.current.linkRefused).toBe(false);
+
+    // The user removed the app's access in Withings; the next sync of any reader finds out.
+    server.revokeGrants();
+    await act(async () => {
+      await syncWithingsStore(config);
+    });
+    await until(() => expect(result.current.linkRefused).toBe(true));
+    expect(result.current.bodyScan?.weightKg).toBe(80);
+
+    await act(async () => {
+      await linkWithings(config);
+    });
+    await until(() => expect(result.current.linkRefused).toBe(false));
   });
 });
 

@@ -5,6 +5,7 @@ import { platform } from '../platform/services';
 import { formatHrSyncDiagLine, loadWithingsHrSyncDiag, type HrSyncDiag } from './hrSyncDiagnostics';
 import { fetchIntradayToday } from './withingsApi';
 import { getValidAccessToken, loadWithingsTokens, type WithingsConfig } from './withingsAuth';
+import { isWithingsLinkRefused, onWithingsLinkStateChange } from './withingsLinkState';
 import {
   hasWithingsData,
   loadWithingsStore,
@@ -25,6 +26,8 @@ export interface WithingsDataState extends ShownData {
   trendError: string | null;
   hrSyncDiag: HrSyncDiag | null;
   hrSyncDiagLine: string | null;
+  // Withings refused the stored link (a revoked grant): the user must link again.
+  linkRefused: boolean;
   sync: () => Promise<WithingsStore>;
   refreshTodayIntraday: () => Promise<void>;
 }
@@ -54,6 +57,7 @@ export function useWithingsData(options: UseWithingsDataOptions = {}): WithingsD
   const [bodyScanError, setBodyScanError] = useState<string | null>(null);
   const [trendError, setTrendError] = useState<string | null>(null);
   const [hrSyncDiag, setHrSyncDiag] = useState<HrSyncDiag | null>(null);
+  const [linkRefused, setLinkRefused] = useState(false);
   const runningSync = useRef<Promise<WithingsStore> | null>(null);
   const configRef = useRef(options.config ?? CONFIG);
   configRef.current = options.config ?? CONFIG;
@@ -112,6 +116,25 @@ export function useWithingsData(options: UseWithingsDataOptions = {}): WithingsD
     }
   }, [reloadDiag]);
 
+  // Any Withings call of the app (this hook's, or the sync of a review or a report) may find the
+  // link refused or working again.
+  useEffect(() => {
+    const guard = lateResultGuard();
+    const check = () => {
+      void loadWithingsTokens()
+        .then((tokens) => {
+          if (!guard.dropped) setLinkRefused(isWithingsLinkRefused(tokens));
+        })
+        .catch(() => undefined);
+    };
+    check();
+    const stop = onWithingsLinkStateChange(check);
+    return () => {
+      guard.drop();
+      stop();
+    };
+  }, []);
+
   useEffect(() => {
     const guard = lateResultGuard();
     void (async () => {
@@ -152,6 +175,7 @@ export function useWithingsData(options: UseWithingsDataOptions = {}): WithingsD
     trendError,
     hrSyncDiag,
     hrSyncDiagLine: formatHrSyncDiagLine(hrSyncDiag),
+    linkRefused,
     sync,
     refreshTodayIntraday,
   };

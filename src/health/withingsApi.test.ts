@@ -253,6 +253,38 @@ describe('composition trend', () => {
   });
 });
 
+describe('measures outside what a body can weigh are left out', () => {
+  // The newest weigh-in carries the fault; the one before it is sound.
+  const earlier = bia(noonS(3), 81, 20, 35);
+  test.each([
+    ['a negative weight', [m(1, -80600, -3)], { weightKg: 81 }],
+    ['a weight of 0', [m(1, 0, 0)], { weightKg: 81 }],
+    ['a weight just under 20 kg', [m(1, 19990, -3)], { weightKg: 81 }],
+    ['a weight of 20 kg', [m(1, 20, 0)], { weightKg: 20 }],
+    ['a weight of 400 kg', [m(1, 400, 0)], { weightKg: 400 }],
+    ['a weight just over 400 kg', [m(1, 400001, -3)], { weightKg: 81 }],
+    ['a weight that decodes past the largest number', [m(1, 1e308, 10)], { weightKg: 81 }],
+    ['a fat mass of 0', [m(1, 80, 0), m(8, 0, 0), m(76, 36, 0)], { weightKg: 80, fatMassKg: 20, muscleMassKg: 36 }],
+    ['a fat mass equal to the weight', [m(1, 80, 0), m(8, 80, 0), m(76, 36, 0)], { weightKg: 80, fatMassKg: 20, muscleMassKg: 36 }],
+    ['a negative muscle mass', [m(1, 80, 0), m(8, 19, 0), m(76, -35, 0)], { weightKg: 80, fatMassKg: 19, muscleMassKg: 35 }],
+    // Without a sound weight of its own a mass is held to the largest weight.
+    ['a muscle mass over 400 kg in a weigh-in whose weight is faulty', [m(1, -1, 0), m(76, 401, 0)], { weightKg: 81, muscleMassKg: 35 }],
+    ['a fat mass beside a faulty weight', [m(1, -1, 0), m(8, 18, 0)], { weightKg: 81, fatMassKg: 18 }],
+  ])('in the scan: %s', async (_name, measures, expected) => {
+    server.fixtures.measuregrps = [earlier, { date: noonS(1), measures }];
+    expect(await fetchWeightMetrics(config)).toMatchObject(expected);
+  });
+
+  test('in the trend: a weigh-in with a faulty mass is no composition measurement but keeps its weight; a faulty weight is no weight of its day', async () => {
+    server.fixtures.measuregrps = [bia(noonS(3), 81, 20, 35), bia(noonS(2), 80, 90, 35), bia(noonS(1), -80.6, 20, 35)];
+    const trend = await fetchBodyCompositionTrend7d(config);
+    expect(trend.debug.sessions.map((s) => s.weightKg)).toEqual([81]);
+    const day = (back: number) => trend.days[127 - back];
+    expect([day(3).weightKg, day(2).weightKg, day(1).weightKg]).toEqual([81, 80, null]);
+    expect([day(3).fatMassKg, day(2).fatMassKg, day(1).fatMassKg]).toEqual([20, null, null]);
+  });
+});
+
 describe('intraday heart rate and calories', () => {
   test('live today asks from local midnight to now and reads seconds and milliseconds keys', async () => {
     const t = TODAY_MIDNIGHT_S + 3600;

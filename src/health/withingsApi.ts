@@ -1,4 +1,5 @@
-import { CONFIG } from '../app/config';
+import { CONFIG, requestTimeoutMs } from '../app/config';
+import { withRequestTimeout } from '../lib/requestTimeout';
 import { sortByNumber, sortByTime, compareCodeUnits } from '../lib/sorting';
 import { platform } from '../platform/services';
 import { dayKeyStartMs, lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
@@ -15,9 +16,11 @@ import {
   loadWithingsTokens,
   redactWithingsSecrets,
   withingsEndpoint,
+  WITHINGS_TIMEOUT_MESSAGE,
   type WithingsApiReply,
   type WithingsConfig,
 } from './withingsAuth';
+import { noteWithingsCallSucceeded, noteWithingsTokenRefused } from './withingsLinkState';
 
 export const WITHINGS_MEASURE_TYPES = {
   WEIGHT_KG: 1,
@@ -56,6 +59,12 @@ export interface BodyScan {
   visceralFatIndex: number | null;
   bmrKcalDay: number | null;
 }
+
+// The weights a person on a scale can have; a reading outside is a fault of the reading and is
+// left out, as are a fat or muscle mass of 0 or less or not below the weight of its weigh-in.
+export const WITHINGS_WEIGHT_MIN_KG = 20;
+export const WITHINGS_WEIGHT_MAX_KG = 400;
+const BODY_MASS_TYPES: ReadonlySet<number> = new Set([T.FAT_MASS_KG, T.MUSCLE_MASS_KG]);
 
 export interface BodyCompositionTrend {
   days: BodyTrendDay[];
@@ -128,12 +137,41 @@ export function decodeWithingsMeasureValue(measure: { value: number; unit: numbe
   return measure.unit < 0 ? measure.value / 10 ** -measure.unit : measure.value * 10 ** measure.unit;
 }
 
-function decodable(measure: WithingsMeasure): measure is { type: unknown; value: number; unit: number } {
-  return isNumber(measure.value) && isNumber(measure.unit);
+function decodable(measure: WithingsMeasure): measure is { type: number; value: number; unit: number } {
+  return isNumber(measure.type) && isNumber(measure.value) && isNumber(measure.unit);
 }
 
 function groupMeasures(group: WithingsMeasureGroup): WithingsMeasure[] {
   return Array.isArray(group.measures) ? (group.measures as WithingsMeasure[]) : [];
+}
+
+const isPlausibleWeight = (kg: number) => kg >= WITHINGS_WEIGHT_MIN_KG && kg <= WITHINGS_WEIGHT_MAX_KG;
+
+function decodedMeasures(group: WithingsMeasureGroup): Array<{ type: number; value: number }> {
+  return groupMeasures(group)
+    .filter(decodable)
+    .map((measure) => ({ type: measure.type, value: decodeWithingsMeasureValue(measure) }));
+}
+
+// The weight a body mass of the group is held to: the group's own (its last sound one, as a
+// later measure of a type wins), else the largest plausible weight.
+function referenceWeightKg(decoded: ReadonlyArray<{ type: number; value: number }>): number {
+  const weights = decoded.filter((m) => m.type === T.WEIGHT_KG && isPlausibleWeight(m.value));
+  return weights.length > 0 ? weights[weights.length - 1].value : WITHINGS_WEIGHT_MAX_KG;
+}
+
+function isPlausible(measure: { type: number; value: number }, weightKg: number): boolean {
+  if (!Number.isFinite(measure.value)) return false;
+  if (measure.type === T.WEIGHT_KG) return isPlausibleWeight(measure.value);
+  if (BODY_MASS_TYPES.has(measure.type)) return measure.value > 0 && measure.value < weightKg;
+  return true;
+}
+
+// A group's decoded measures in reply order, without those outside the plausible ranges.
+function plausibleMeasures(group: WithingsMeasureGroup): Array<{ type: number; value: number }> {
+  const decoded = decodedMeasures(group);
+  const weightKg = referenceWeightKg(decoded);
+  return decoded.filter((measure) => isPlausible(measure, weightKg));
 }
 
 function datedGroups(body: Record<string, unknown> | undefined): Array<WithingsMeasureGroup & { date: number }> {
@@ -141,7 +179,8 @@ function datedGroups(body: Record<string, unknown> | undefined): Array<WithingsM
   return groups.filter((g): g is WithingsMeasureGroup & { date: number } => !!g && isNumber(g.date));
 }
 
-// For each type, the first group (newest first) whose first measure of that type is decodable.
+// For each type, the first group (newest first) whose first measure of that type is decodable
+// and plausible.
 export function pickLatestMeasuresByType(
   groups: ReadonlyArray<WithingsMeasureGroup & { date: number }>,
 ): Map<number, { value: number; dateS: number }> {
@@ -150,8 +189,10 @@ export function pickLatestMeasuresByType(
   for (const type of REQUESTED_MEASURE_TYPES) {
     for (const group of newestFirst) {
       const first = groupMeasures(group).find((m) => m.type === type);
-      if (first && decodable(first)) {
-        picked.set(type, { value: decodeWithingsMeasureValue(first), dateS: group.date });
+      if (!first || !decodable(first)) continue;
+      const measure = { type, value: decodeWithingsMeasureValue(first) };
+      if (isPlausible(measure, referenceWeightKg(decodedMeasures(group)))) {
+        picked.set(type, { value: measure.value, dateS: group.date });
         break;
       }
     }
@@ -182,9 +223,7 @@ export function isFullBiaGroup(group: WithingsMeasureGroup): boolean {
 
 export function measuresFromSingleGroup(group: WithingsMeasureGroup): Map<number, number> {
   const values = new Map<number, number>();
-  for (const measure of groupMeasures(group)) {
-    if (decodable(measure) && isNumber(measure.type)) values.set(measure.type, decodeWithingsMeasureValue(measure));
-  }
+  for (const measure of plausibleMeasures(group)) values.set(measure.type, measure.value);
   return values;
 }
 
@@ -215,10 +254,10 @@ function latestByDay(groups: ReadonlyArray<WithingsMeasureGroup & { date: number
   const kept = new Map<DayKey, { value: number; dateS: number }>();
   for (const group of groups) {
     const key = localDayKeyFromMs(group.date * 1000);
-    for (const measure of groupMeasures(group)) {
-      if (measure.type !== type || !decodable(measure)) continue;
+    for (const measure of plausibleMeasures(group)) {
+      if (measure.type !== type) continue;
       const held = kept.get(key);
-      if (!held || group.date >= held.dateS) kept.set(key, { value: decodeWithingsMeasureValue(measure), dateS: group.date });
+      if (!held || group.date >= held.dateS) kept.set(key, { value: measure.value, dateS: group.date });
     }
   }
   return new Map([...kept].map(([key, entry]) => [key, entry.value]));
@@ -270,6 +309,9 @@ function localMidnightDaysBefore(daysBefore: number, nowMs: number = platform().
   return new Date(today.getFullYear(), today.getMonth(), today.getDate() - daysBefore).getTime();
 }
 
+// Withings' error text for an access token it no longer accepts (revoked, or expired early).
+const REFUSED_ACCESS_TOKEN = /invalid_token/i;
+
 async function withingsPost(
   config: WithingsConfig,
   path: string,
@@ -279,26 +321,34 @@ async function withingsPost(
 ): Promise<PostResult> {
   const form = new URLSearchParams([['action', action], ['access_token', access.accessToken], ...fields]);
   if (access.userid) form.append('userid', access.userid);
-  let response: Response;
-  try {
-    // Withings reads the token from the Authorization header; the form field stays beside it.
-    response = await fetch(withingsEndpoint(config.withingsApiUrl, path), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${access.accessToken}` },
-      body: form.toString(),
-    });
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    throw new Error(redactWithingsSecrets(message, [access.accessToken]));
+  const result = await withRequestTimeout(requestTimeoutMs(config, 'withings'), WITHINGS_TIMEOUT_MESSAGE, async (signal) => {
+    let response: Response;
+    try {
+      // Withings reads the token from the Authorization header; the form field stays beside it.
+      response = await fetch(withingsEndpoint(config.withingsApiUrl, path), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${access.accessToken}` },
+        body: form.toString(),
+        signal,
+      });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(redactWithingsSecrets(message, [access.accessToken]));
+    }
+    let reply: WithingsApiReply;
+    try {
+      reply = (await response.json()) as WithingsApiReply;
+    } catch {
+      throw new Error(`Withings ${action} reply could not be read (HTTP ${response.status}).`);
+    }
+    if (!reply || typeof reply !== 'object') throw new Error(`Withings ${action} reply could not be read (HTTP ${response.status}).`);
+    return { response, reply };
+  });
+  if (result.reply.status === 0) noteWithingsCallSucceeded();
+  else if (result.reply.status === 401 && REFUSED_ACCESS_TOKEN.test(String(result.reply.error ?? ''))) {
+    noteWithingsTokenRefused(access.accessToken);
   }
-  let reply: WithingsApiReply;
-  try {
-    reply = (await response.json()) as WithingsApiReply;
-  } catch {
-    throw new Error(`Withings ${action} reply could not be read (HTTP ${response.status}).`);
-  }
-  if (!reply || typeof reply !== 'object') throw new Error(`Withings ${action} reply could not be read (HTTP ${response.status}).`);
-  return { response, reply };
+  return result;
 }
 
 function replyErrorText(result: PostResult, access: Access): string {

@@ -1,13 +1,16 @@
-import { CONFIG, type AppConfig } from '../app/config';
+import { CONFIG, requestTimeoutMs, type AppConfig } from '../app/config';
 import { chainRecordWrite } from '../lib/recordWriteChain';
+import { withRequestTimeout } from '../lib/requestTimeout';
 import { maskSecrets, MASK } from '../lib/secretMask';
 import type { RandomSource } from '../platform/randomSource';
 import { platform } from '../platform/services';
+import { noteWithingsCallSucceeded, noteWithingsTokenRefused } from './withingsLinkState';
 
 export type WithingsConfig = Pick<
   AppConfig,
   'withingsClientId' | 'withingsClientSecret' | 'withingsCallbackUrl' | 'withingsAccountUrl' | 'withingsApiUrl'
->;
+> &
+  Partial<Pick<AppConfig, 'requestTimeoutsMs'>>;
 
 export const DEFAULT_WITHINGS_SCOPE = 'user.metrics,user.activity';
 export const WITHINGS_TOKENS_KEY = 'varonelle_withings_tokens';
@@ -15,6 +18,12 @@ export const WITHINGS_NOT_CONFIGURED =
   'Withings OAuth is not configured. Set WITHINGS_CLIENT_ID and WITHINGS_CLIENT_SECRET in .env.';
 // The dashboard shows a refused link under this text as it stands.
 export const WITHINGS_STATE_MISMATCH = 'Withings link failed.';
+export const WITHINGS_TIMEOUT_MESSAGE = 'Withings did not answer in time. Please try again.';
+// A success without both tokens would store a record that reads as no link at all.
+export const WITHINGS_NO_TOKENS = 'Withings token request failed (status 0): the answer carries no access and refresh token.';
+// Withings' words for a grant that is gone (revoked by the user, or a refresh token it no longer
+// knows): only a new link helps.
+const REVOKED_GRANT = /invalid_grant|invalid refresh_token/i;
 
 const AUTHORIZE_PATH = '/oauth2_user/authorize2';
 const TOKEN_PATH = '/v2/oauth2';
@@ -139,32 +148,55 @@ export async function handleOAuthCallback(
 
 // ---- token requests ----
 
+// A token request that Withings answered with a failure status.
+class WithingsTokenRequestError extends Error {
+  override readonly name = 'WithingsTokenRequestError';
+
+  constructor(
+    message: string,
+    readonly grantRevoked: boolean,
+  ) {
+    super(message);
+  }
+}
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+
 async function requestToken(
   grantFields: Array<[string, string]>,
   config: WithingsConfig,
   secrets: ReadonlyArray<string | undefined>,
 ): Promise<Record<string, unknown>> {
   const body = new URLSearchParams([['action', 'requesttoken'], ...grantFields]);
-  let response: Response;
-  try {
-    response = await fetch(withingsEndpoint(config.withingsApiUrl, TOKEN_PATH), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: body.toString(),
-    });
-  } catch (error) {
-    throw redactedError(error, secrets);
-  }
-  let reply: WithingsApiReply;
-  try {
-    reply = (await response.json()) as WithingsApiReply;
-  } catch {
-    throw new Error(`Withings token reply could not be read (HTTP ${response.status}).`);
-  }
+  const { response, reply } = await withRequestTimeout(requestTimeoutMs(config, 'withings'), WITHINGS_TIMEOUT_MESSAGE, async (signal) => {
+    let response: Response;
+    try {
+      response = await fetch(withingsEndpoint(config.withingsApiUrl, TOKEN_PATH), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: body.toString(),
+        signal,
+      });
+    } catch (error) {
+      throw redactedError(error, secrets);
+    }
+    try {
+      return { response, reply: (await response.json()) as WithingsApiReply };
+    } catch {
+      throw new Error(`Withings token reply could not be read (HTTP ${response.status}).`);
+    }
+  });
   const status = reply?.status;
-  if (status === 0 && reply.body && typeof reply.body === 'object') return reply.body;
+  if (status === 0 && reply.body && typeof reply.body === 'object') {
+    if (!nonEmptyText(reply.body.access_token) || !nonEmptyText(reply.body.refresh_token)) throw new Error(WITHINGS_NO_TOKENS);
+    noteWithingsCallSucceeded();
+    return reply.body;
+  }
   const errorText = typeof reply?.error === 'string' && reply.error ? reply.error : response.statusText;
-  throw new Error(redactWithingsSecrets(`Withings token request failed (status ${String(status)}): ${errorText}`, secrets));
+  throw new WithingsTokenRequestError(
+    redactWithingsSecrets(`Withings token request failed (status ${String(status)}): ${errorText}`, secrets),
+    status !== 0 && REVOKED_GRANT.test(errorText),
+  );
 }
 
 function optionalText(value: unknown): string | undefined {
@@ -178,8 +210,8 @@ function tokensFromBody(body: Record<string, unknown>, nowMs: number, fallbackUs
   // An unreadable lifetime is treated as missing rather than making the record unusable.
   const lifetime = Math.max(MIN_LIFETIME_S, Number.isFinite(expiresIn) ? expiresIn : DEFAULT_EXPIRES_IN_S);
   const tokens: WithingsTokens = {
-    accessToken: String(body.access_token ?? ''),
-    refreshToken: String(body.refresh_token ?? ''),
+    accessToken: String(body.access_token),
+    refreshToken: String(body.refresh_token),
     expiresAt: new Date(nowMs + lifetime * 1000).toISOString(),
   };
   const userid = optionalText(body.userid) ?? fallbackUserid;
@@ -247,8 +279,6 @@ export function saveWithingsTokens(tokens: WithingsTokens): Promise<void> {
   return chainRecordWrite(WITHINGS_TOKENS_KEY, () => platform().secureStore.setItem(WITHINGS_TOKENS_KEY, recordJson(tokens)));
 }
 
-const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
-
 // The fields of a token record that make a link; null when a token or the expiry is missing.
 export function withingsTokensFromRecord(value: unknown): WithingsTokens | null {
   if (!value || typeof value !== 'object') return null;
@@ -305,23 +335,26 @@ export async function getValidAccessToken(config: WithingsConfig = CONFIG): Prom
 }
 
 async function refreshStoredTokens(config: WithingsConfig): Promise<string | null> {
+  let current: WithingsTokens | null = null;
   try {
     // Read again: a reader that saw the old record just before the previous refresh was saved
     // must not spend the rotated-out refresh token.
-    const current = await loadWithingsTokens();
+    current = await loadWithingsTokens();
     if (!current) return null;
     if (!isAccessTokenExpired(current)) return current.accessToken;
-    const fresh = await refreshAccessToken(current.refreshToken, config);
+    const used = current;
+    const fresh = await refreshAccessToken(used.refreshToken, config);
     return await chainRecordWrite(WITHINGS_TOKENS_KEY, async () => {
       const latest = await loadWithingsTokens();
-      if (latest && latest.refreshToken !== current.refreshToken) {
+      if (latest && latest.refreshToken !== used.refreshToken) {
         // A new link (or a restore) replaced the record while the refresh ran; it stands.
         return isAccessTokenExpired(latest) ? null : latest.accessToken;
       }
       await platform().secureStore.setItem(WITHINGS_TOKENS_KEY, recordJson(fresh));
       return fresh.accessToken;
     });
-  } catch {
+  } catch (error) {
+    if (current && error instanceof WithingsTokenRequestError && error.grantRevoked) noteWithingsTokenRefused(current.refreshToken);
     return null;
   }
 }
