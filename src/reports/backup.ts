@@ -133,6 +133,11 @@ function healthKeyReader(key: string): KeyReader | null {
   return null;
 }
 
+function cgmRecordOf(text: string): Record<string, unknown> {
+  const parsed = parseJsonText(text);
+  return isRecord(parsed) ? parsed : {};
+}
+
 // The reader of the store that owns the key, or null for a key no store reads through one.
 function ownerReader(key: string): KeyReader | null {
   return profileKeyReader(key) ?? coachKeyReader(key) ?? mealKeyReader(key) ?? labKeyReader(key) ?? healthKeyReader(key);
@@ -153,10 +158,7 @@ function planRestore(asyncStorage: Readonly<Record<string, string>>): RestorePla
     // A reader that read the text found a list of meals or messages, or a CGM record, in it.
     if (foodLogDayFromKey(key) !== null) plan.steps.push({ kind: 'mealDay', key, meals: parseJsonText(text) as unknown[] });
     else if (isChatThreadKey(key)) plan.steps.push({ kind: 'chatThread', key, messages: parseJsonText(text) as unknown[] });
-    else if (key === HEALTH_METRICS_CACHE_KEY) {
-      const record = parseJsonText(text);
-      plan.steps.push({ kind: 'cgm', key, record: isRecord(record) ? record : {} });
-    }
+    else if (key === HEALTH_METRICS_CACHE_KEY) plan.steps.push({ kind: 'cgm', key, record: cgmRecordOf(text) });
     else plan.steps.push({ kind: 'overwrite', key, text });
   }
   return plan;

@@ -28,7 +28,7 @@ export interface CoachMessage {
   actionItems: CoachActionItem[];
   triggerEvent: CoachTriggerEvent;
   generatedAt: string;
-  // Left out of a stored review that holds none readable: the meal-logged tick then waits.
+  // Absent from a stored review whose count is unreadable: its meal-logged items then wait.
   mealCountAtGeneration?: number;
   generatedLangCode: string;
 }
@@ -320,7 +320,7 @@ export function defaultQuickQuestions(code?: string | null): QuickQuestion[] {
 }
 
 function readQuickQuestion(value: unknown): QuickQuestion | null {
-  return isRecord(value) && typeof value.id === 'string' && typeof value.label === 'string' ? { ...value, id: value.id, label: value.label } : null;
+  return isRecord(value) && typeof value.id === 'string' && typeof value.label === 'string' ? (value as unknown as QuickQuestion) : null;
 }
 
 function readQuickQuestionsText(text: string | null): QuickQuestion[] {
