@@ -151,13 +151,14 @@ function planRestore(asyncStorage: Readonly<Record<string, string>>): RestorePla
   for (const [key, text] of Object.entries(asyncStorage)) {
     if (BACKUP_EXCLUDED_KEYS.has(key)) continue;
     const read = ownerReader(key);
-    if (read !== null && read(text) === null) {
+    const value = read === null ? undefined : read(text);
+    if (value === null) {
       plan.skippedKeys.push(key);
       continue;
     }
-    // A reader that read the text found a list of meals or messages, or a CGM record, in it.
-    if (foodLogDayFromKey(key) !== null) plan.steps.push({ kind: 'mealDay', key, meals: parseJsonText(text) as unknown[] });
-    else if (isChatThreadKey(key)) plan.steps.push({ kind: 'chatThread', key, messages: parseJsonText(text) as unknown[] });
+    // The meal store and the chat threads read a day list or a thread back as stored.
+    if (foodLogDayFromKey(key) !== null) plan.steps.push({ kind: 'mealDay', key, meals: value as unknown[] });
+    else if (isChatThreadKey(key)) plan.steps.push({ kind: 'chatThread', key, messages: value as unknown[] });
     else if (key === HEALTH_METRICS_CACHE_KEY) plan.steps.push({ kind: 'cgm', key, record: cgmRecordOf(text) });
     else plan.steps.push({ kind: 'overwrite', key, text });
   }

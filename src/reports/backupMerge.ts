@@ -5,7 +5,7 @@ import { compareCodeUnits, sortByNumber } from '../lib/sorting';
 import { mergeCgmSessionStarts, mergeGlucoseTimePoints } from '../health/cgmStore';
 import type { CgmSessionStart, GlucosePoint } from '../health/cgmSessions';
 import { readChatTurn } from '../storage/coachStore';
-import { readMealEntry } from '../storage/mealStore';
+import { isReadableMeal } from '../storage/mealStore';
 import { isRecord, parseJsonText, readNumber } from '../lib/jsonValues';
 
 export interface MergedList {
@@ -60,7 +60,7 @@ const mealId = (entry: unknown): string | null => (isRecord(entry) && typeof ent
 const mealTime = (entry: unknown): number => (isRecord(entry) ? readNumber(entry.timestamp) : null) ?? Number.NaN;
 
 export function mergeFoodDay(storedText: string | null, fileMeals: readonly unknown[]): MergedList {
-  const { merged, added } = mergeByIdentity(storedList(storedText), fileMeals, mealId, (entry) => readMealEntry(entry) !== null);
+  const { merged, added } = mergeByIdentity(storedList(storedText), fileMeals, mealId, isReadableMeal);
   // Stable, so meals of one moment keep the merged order: stored ones first, then new ones; a
   // meal without a readable time goes last.
   return { merged: sortByNumber(merged, mealTime), added };

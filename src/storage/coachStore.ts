@@ -329,16 +329,20 @@ function readQuickQuestionsText(text: string | null): QuickQuestion[] {
 
 // ---------------------------------------------------------------------------------------------
 // The readers the backup restore asks: null from one means the text reads as if nothing were
-// stored (a thread or a list with no readable entry among them).
+// stored (a review without its text, a list without a readable entry); otherwise a thread comes
+// back as stored, for the restore to merge.
 
-const nonEmpty = <T>(list: T[]): T[] | null => (list.length > 0 ? list : null);
+function listWithOne(text: string | null, read: (entry: unknown) => unknown): unknown[] | null {
+  const list = parseJsonText(text);
+  return Array.isArray(list) && list.some((entry) => read(entry) !== null) ? list : null;
+}
 
 // The reader of a key of this store, or null for a key of another store. The yesterday summary,
 // its day and the quick questions' language are plain texts, which any text is.
 export function coachKeyReader(key: string): ((text: string | null) => unknown) | null {
   if (key === COACH_MESSAGE_KEY) return readCoachMessageText;
-  if (isChatThreadKey(key)) return (text) => nonEmpty(readThreadText(text));
-  if (key === QUICK_QUESTIONS_KEY) return (text) => nonEmpty(readQuickQuestionsText(text));
+  if (isChatThreadKey(key)) return (text) => listWithOne(text, readChatTurn);
+  if (key === QUICK_QUESTIONS_KEY) return (text) => listWithOne(text, readQuickQuestion);
   return null;
 }
 

@@ -102,10 +102,13 @@ const MEAL_FIELDS: FieldReaders = {
 
 // A meal without a time has no day and no place in one; every other gap reads as empty. A meal
 // without an id is shown as stored.
-export function readMealEntry(value: unknown): MealEntry | null {
-  if (!isRecord(value)) return null;
-  const timestamp = readNumber(value.timestamp);
-  if (timestamp === null) return null;
+export function isReadableMeal(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && readNumber(value.timestamp) !== null;
+}
+
+function readMealEntry(value: unknown): MealEntry | null {
+  if (!isReadableMeal(value)) return null;
+  const timestamp = readNumber(value.timestamp) as number;
   const meal = readFields(value, MEAL_FIELDS);
   for (const field of MEAL_TOTALS) meal[field] = readNumber(value[field]) ?? 0;
   return { ...meal, timestamp, items: readEntries(value.items, readFoodItem) ?? [] } as unknown as MealEntry;
@@ -181,12 +184,13 @@ export function getTodayMeals(nowMs: number = platform().clock.now()): Promise<M
 }
 
 // The reader of a key of this store for the backup restore, or null for a key of another store.
-// Null from it: the text reads as if nothing were stored (a day list without a readable meal).
+// Null from it: the text reads as if nothing were stored (a day list without a readable meal);
+// otherwise a day list comes back as stored, for the restore to merge.
 export function mealKeyReader(key: string): ((text: string | null) => unknown) | null {
   if (foodLogDayFromKey(key) !== null) {
     return (text) => {
-      const meals = readDayListText(text);
-      return meals.length > 0 ? meals : null;
+      const list = parseJsonText(text);
+      return Array.isArray(list) && list.some(isReadableMeal) ? list : null;
     };
   }
   return key === FOOD_LOG_DAYS_KEY ? readIndexText : null;
