@@ -50,7 +50,7 @@ function storedTexts(): Record<string, string> {
   const texts: Record<string, string> = {
     [HEALTH_METRICS_CACHE_KEY]: JSON.stringify({ glucose: readings(), cgmSessionStarts: [{ startMs: NOW - 10 * 86_400_000, serial: 'CSA1-240117' }] }),
     [FOOD_LOG_DAYS_KEY]: JSON.stringify(days),
-    user_language: 'he',
+    user_language: JSON.stringify({ code: 'he', label: 'עברית' }),
     daily_macro_target: JSON.stringify({ protein_g: 120, fat_g: 60, carb_g: 180, fiber_g: 30, kcal: 1860 }),
   };
   for (const day of days) texts[foodLogKey(day)] = JSON.stringify(mealsOn(dayKeyStartMs(day)));

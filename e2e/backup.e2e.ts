@@ -187,3 +187,47 @@ test('an old file with a plain link brings it back; a sealed export opens only w
   expect(JSON.parse((await secureEntry(page, TOKENS_KEY)) ?? 'null')).toEqual(link);
   expect(app.pageErrors).toEqual([]);
 });
+
+test('a file with an unknown mentor and a goal written as text restores; the dashboard and sign-out work, and go on working after a reload', async () => {
+  app = await openApp();
+  const { page } = app;
+  await signIn(page, 'backup-readers');
+  // A body scan held, so that "My Targets" draws its progress scales from the restored goal.
+  const scan = { measuredAt: new Date().toISOString(), weightKg: 80, fatMassKg: 16, muscleMassKg: 35, visceralFatIndex: 5, bmrKcalDay: 1700 };
+  await storeEntries(page, {
+    'varonelle:withingsStore': JSON.stringify({ version: 1, lastSyncedAt: null, bodyScan: scan, bodyTrendDays: [], bodyTrendSessions: [], heartRate: [], calories: [], workouts: [] }),
+  });
+  await page.reload();
+  await page.getByTestId('dashboard-screen').waitFor();
+
+  const file = {
+    user_mentors: '["coach","nobody"]',
+    body_target: '{"targetWeight_kg":"75","targetFatPct":18,"targetMuscleMass_kg":"36.5"}',
+    lab_report_ab12: '{"id":"ab12","panels":"none"}',
+  };
+  await importBackup(page, JSON.stringify({ version: 1, app: 'varonelle-quintor', exportedAt: '2026-01-01T00:00:00.000Z', asyncStorage: file, withingsTokens: null }));
+  const restored = 'Restored 2 keys • +0 meals • +0 chat messages • +0 glucose points • 1 item not restored: lab_report_ab12 (unreadable)';
+  await dismissAlert(page, 'Backup imported', restored);
+  await message(page).getByText(restored, { exact: true }).waitFor();
+  // The file's texts are stored as they stand; the readers leave out what they cannot use.
+  const stored = await storedEntries(page, '');
+  expect(stored.user_mentors).toEqual(['coach', 'nobody']);
+  expect(stored).not.toHaveProperty('lab_report_ab12');
+
+  const dashboardWorks = async () => {
+    await page.getByTestId('mentor-strip').getByText('💪 My coach', { exact: true }).waitFor();
+    await page.getByTestId('body-target-header').getByRole('button').first().click();
+    const scales = page.getByTestId('body-target-active').getByTestId('range-scale-target');
+    await scales.first().waitFor();
+    await expect(scales.allTextContents()).resolves.toEqual(['75.0', '18.0', '36.5']);
+    await page.getByText('Account', { exact: true }).click();
+    await page.getByRole('button', { name: 'Sign out' }).waitFor();
+  };
+  await dashboardWorks();
+  await page.reload();
+  await page.getByTestId('dashboard-screen').waitFor();
+  await dashboardWorks();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Send code' }).waitFor();
+  expect(app.pageErrors).toEqual([]);
+});

@@ -5,6 +5,7 @@ import { importLocalBackup } from '../reports/backup';
 import { BackupActions, defaultBackupServices, type BackupSectionState } from './backupActions';
 
 const FOLDER = 'content://tree/backups/';
+const HEBREW = JSON.stringify({ code: 'he', label: 'עברית' });
 
 const LINK: WithingsTokens = { accessToken: 'access-5f1c', refreshToken: 'refresh-8a7b', expiresAt: '2026-03-10T12:00:00.000Z', userid: '42' };
 
@@ -113,7 +114,7 @@ describe('the backup import', () => {
   test('a restore reloads the screen before it shows its counts', async () => {
     const { actions, reload } = setup();
     const meal = { id: 'm1', timestamp: Date.parse('2026-03-09T08:00:00.000Z'), items: [], totalKcal: 300 };
-    pick({ asyncStorage: { 'food_log_2026-03-09': JSON.stringify([meal]), user_language: 'he' } });
+    pick({ asyncStorage: { 'food_log_2026-03-09': JSON.stringify([meal]), user_language: HEBREW } });
     reload.mockImplementation(async () => {
       expect(actions.getState().message).toBe('');
     });
@@ -131,6 +132,22 @@ describe('the backup import', () => {
     expect(reload).toHaveBeenCalledTimes(1);
     expect(actions.getState().message).toBe('Restored 0 keys • +0 meals • +0 chat messages • +0 glucose points • Withings link restored');
     await expect(loadWithingsTokens()).resolves.toEqual(LINK);
+  });
+
+  test.each([
+    ['one key left out', { lab_report_ab12: '{}', user_gender: 'female' }, 'Restored 1 keys • +0 meals • +0 chat messages • +0 glucose points • 1 item not restored: lab_report_ab12 (unreadable)'],
+    [
+      'every key left out, which is no cancelled import',
+      { body_target: '{"targetWeight_kg":"heavy"}', user_mentors: '["Coach"]' },
+      'Restored 0 keys • +0 meals • +0 chat messages • +0 glucose points • 2 items not restored: body_target (unreadable), user_mentors (unreadable)',
+    ],
+  ])('%s: the message names what was not restored, after the reload', async (_case, asyncStorage, message) => {
+    const { actions, reload } = setup();
+    pick({ asyncStorage });
+    await actions.importAll();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(actions.getState()).toEqual({ busy: false, message, sheet: null });
+    expect(alerts()).toEqual([{ title: 'Backup imported', message }]);
   });
 
   test.each([
@@ -177,7 +194,7 @@ describe('the backup import', () => {
     }
 
     test('a wrong passphrase asks again with "Wrong passphrase."; the right one restores the link', async () => {
-      await sealedBackup({ user_language: 'he' });
+      await sealedBackup({ user_language: HEBREW });
       const { actions } = setup();
       const running = actions.importAll();
       await sheetShown(actions);
@@ -195,7 +212,7 @@ describe('the backup import', () => {
     });
 
     test('skipped, with data: the counts end with " • Withings link not restored"', async () => {
-      await sealedBackup({ user_language: 'he' });
+      await sealedBackup({ user_language: HEBREW });
       const { actions } = setup();
       const running = actions.importAll();
       await sheetShown(actions);

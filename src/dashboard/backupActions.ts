@@ -63,14 +63,24 @@ export const defaultBackupServices: BackupServices = {
   hasStoredLink: async () => (await loadWithingsTokens()) !== null,
 };
 
-export function restoredMessage(result: BackupImportResult): string {
-  const counts = `Restored ${result.keysRestored} keys • +${result.mealsAdded} meals • +${result.chatMessagesAdded} chat messages • +${result.glucosePointsMerged} glucose points`;
-  return counts + (result.tokensRestored ? BACKUP_TEXT.linkRestored : '') + (result.tokensSkipped ? BACKUP_TEXT.linkNotRestored : '');
+function notRestoredText(keys: readonly string[]): string {
+  if (keys.length === 0) return '';
+  const items = keys.map((key) => `${key} (unreadable)`).join(', ');
+  return ` • ${keys.length} ${keys.length === 1 ? 'item' : 'items'} not restored: ${items}`;
 }
 
-// Zero keys and no link: the pick was cancelled, or the file restored nothing.
+export function restoredMessage(result: BackupImportResult): string {
+  const counts = `Restored ${result.keysRestored} keys • +${result.mealsAdded} meals • +${result.chatMessagesAdded} chat messages • +${result.glucosePointsMerged} glucose points`;
+  return counts
+    + (result.tokensRestored ? BACKUP_TEXT.linkRestored : '')
+    + (result.tokensSkipped ? BACKUP_TEXT.linkNotRestored : '')
+    + notRestoredText(result.skippedKeys);
+}
+
+// Zero keys, no link and nothing left out: the pick was cancelled, or the file held nothing to
+// restore. A file whose every key was left out says which.
 export function restoredNothing(result: BackupImportResult): boolean {
-  return result.keysRestored === 0 && !result.tokensRestored;
+  return result.keysRestored === 0 && !result.tokensRestored && result.skippedKeys.length === 0;
 }
 
 type SheetOf<M extends LinkSheet['mode']> = Extract<LinkSheet, { mode: M }>;

@@ -377,3 +377,17 @@ export async function loadCgmViewFromStore(extraReadings?: readonly GlucosePoint
     cgmStatSummary: prepared.statFilter.summaryLine,
   };
 }
+
+// The stored record's text as the store reads it; null when it reads as no store.
+export function readCgmStoreText(text: string | null): CgmStore | null {
+  if (text === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const record = parsed as Record<string, unknown>;
+  return { glucose: readStoredPoints(record.glucose), cgmSessionStarts: readStoredStarts(record.cgmSessionStarts) };
+}

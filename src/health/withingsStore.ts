@@ -364,3 +364,15 @@ export function mergeTodayWithingsIntraday(
     return merged;
   });
 }
+
+// The stored record's text as the store reads it; null when it reads as no store.
+export function readWithingsStoreText(text: string | null): WithingsStore | null {
+  if (text === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isRecord(parsed) ? normalizeStore(parsed) : null;
+}

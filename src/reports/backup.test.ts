@@ -7,7 +7,7 @@ import { HealthConnectService } from '../health/healthConnectService';
 import { loadWithingsTokens, WITHINGS_TOKENS_KEY, type WithingsTokens } from '../health/withingsAuth';
 import { base64ToBytes } from '../lib/base64';
 import { memoryPlatform } from '../platform/memory';
-import type { ChatMessage } from '../storage/coachStore';
+import { getChatHistory, type ChatMessage } from '../storage/coachStore';
 import { getAllLabReports, LAB_REPORT_IDS_KEY, labReportKey } from '../storage/labStore';
 import type { LabReport } from '../storage/labTypes';
 import { getFoodLogDays, getMealsForDay, type MealEntry } from '../storage/mealStore';
@@ -15,6 +15,8 @@ import { exportLocalBackup, importLocalBackup, type BackupImportOptions, type Ba
 import { BACKUP_EXCLUDED_KEYS, INVALID_BACKUP_MESSAGE, LINK_PASSPHRASE_TOO_SHORT } from './backupFile';
 
 const FOLDER = 'content://tree/backups/';
+const HEBREW = { code: 'he', label: 'עברית' };
+const ARABIC = { code: 'ar', label: 'العربية' };
 const CGM = HEALTH_METRICS_CACHE_KEY;
 
 const kv = () => memoryPlatform().keyValueStore.entries;
@@ -81,7 +83,7 @@ function storeLink(tokens: WithingsTokens = LINK): void {
   secure().set(WITHINGS_TOKENS_KEY, JSON.stringify(tokens));
 }
 
-const zeros = { keysRestored: 0, mealsAdded: 0, chatMessagesAdded: 0, glucosePointsMerged: 0, tokensRestored: false, tokensSkipped: false };
+const zeros = { keysRestored: 0, mealsAdded: 0, chatMessagesAdded: 0, glucosePointsMerged: 0, tokensRestored: false, tokensSkipped: false, skippedKeys: [] };
 
 describe('the merging restore', () => {
   // The stored side and the file overlap on every merged kind.
@@ -100,7 +102,7 @@ describe('the merging restore', () => {
     'chat_history_2026-03-08_coach': [storedThread[0], msg('2026-03-08T10:00:00.000Z', 'user', 'Hello')],
     'chat_history_2026-03-09': [msg('2026-03-09T08:00:00.000Z', 'assistant', 'Morning')],
     [CGM]: { glucose: [reading('2026-03-08T06:05:00.000Z', 110), reading('2026-03-08T06:10:00.000Z', 120)], cgmSessionStarts: [{ startMs: 2000, serial: 'B2' }] },
-    user_language: 'ar',
+    user_language: ARABIC,
     food_log_days: ['2026-03-08'],
     last_day_close_date: '2026-03-10',
   });
@@ -110,7 +112,7 @@ describe('the merging restore', () => {
       'food_log_2026-03-08': storedDay,
       'chat_history_2026-03-08_coach': storedThread,
       [CGM]: storedCgm,
-      user_language: 'he',
+      user_language: HEBREW,
       food_log_days: ['2026-03-08'],
       body_target: { targetWeight_kg: 70 },
       last_day_close_date: '2026-03-09',
@@ -127,7 +129,7 @@ describe('the merging restore', () => {
         cgmSessionStarts: [{ startMs: 1000, serial: 'A1' }, { startMs: 2000, serial: 'B2' }],
         note: 'kept',
       },
-      user_language: 'ar',
+      user_language: ARABIC,
       food_log_days: ['2026-03-08', '2026-03-09'],
       body_target: { targetWeight_kg: 70 },
       last_day_close_date: '2026-03-09',
@@ -199,14 +201,117 @@ describe('the merging restore', () => {
     if (_case.includes('replaces')) expect(merged).toEqual([reading('2026-03-08T06:00:00.000Z', 140)]);
   });
 
-  test('stored entries that cannot be merged read as nothing; the file still restores', async () => {
-    seed({ 'food_log_2026-03-08': '{"not":"a list"}', 'chat_history_2026-03-08_coach': [{ role: 'user' }, msg('2026-03-08T09:00:00.000Z', 'user', 'kept')] });
+  test('stored entries without an id or a time are kept as they are; file entries without one are added unless the same JSON is stored', async () => {
+    const { id: _id, ...untracked } = meal('x', at(8, 9), 'no id');
+    const { id: _other, ...second } = meal('y', at(8, 11), 'no id either');
+    const turnWithoutTime = { role: 'user', text: 'no time' };
+    seed({
+      'food_log_2026-03-08': [untracked, { note: 'no time, no id' }, meal('m1', at(8, 10))],
+      'chat_history_2026-03-08_coach': [{ role: 'user' }, turnWithoutTime, msg('2026-03-08T09:00:00.000Z', 'user', 'kept')],
+      // A stored text that is no list holds no entry to keep.
+      'food_log_2026-03-09': '{"not":"a list"}',
+    });
     await expect(restore(backupText({
-      'food_log_2026-03-08': [meal('f1', at(8, 9))],
-      'chat_history_2026-03-08_coach': [msg('2026-03-08T10:00:00.000Z', 'user', 'new')],
-    }))).resolves.toMatchObject({ keysRestored: 2, mealsAdded: 1, chatMessagesAdded: 1 });
-    expect(stored()['food_log_2026-03-08']).toEqual([meal('f1', at(8, 9))]);
-    expect((stored()['chat_history_2026-03-08_coach'] as ChatMessage[]).map((m) => m.text)).toEqual(['kept', 'new']);
+      'food_log_2026-03-08': [untracked, second, meal('m1', at(8, 10), 'file')],
+      'chat_history_2026-03-08_coach': [turnWithoutTime, { role: 'assistant', text: 'also no time' }, msg('2026-03-08T10:00:00.000Z', 'user', 'new')],
+      'food_log_2026-03-09': [meal('f1', at(9, 9))],
+    }))).resolves.toEqual({ ...zeros, keysRestored: 3, mealsAdded: 2, chatMessagesAdded: 2 });
+    expect(stored()['food_log_2026-03-08']).toEqual([untracked, meal('m1', at(8, 10), 'file'), second, { note: 'no time, no id' }]);
+    expect(stored()['chat_history_2026-03-08_coach']).toEqual([
+      msg('2026-03-08T09:00:00.000Z', 'user', 'kept'),
+      msg('2026-03-08T10:00:00.000Z', 'user', 'new'),
+      { role: 'user' },
+      turnWithoutTime,
+      { role: 'assistant', text: 'also no time' },
+    ]);
+    expect(stored()['food_log_2026-03-09']).toEqual([meal('f1', at(9, 9))]);
+    // The stores show what they can read of the merged lists.
+    await expect(getMealsForDay('2026-03-08')).resolves.toHaveLength(3);
+    await expect(getChatHistory('2026-03-08', 'coach')).resolves.toHaveLength(4);
+  });
+});
+
+describe('every key of the file is put to its owner\'s reader before the first write', () => {
+  const goodReport = {
+    id: 'ab12',
+    labProvider: 'clalit',
+    collectedAt: '2026-03-01T08:00:00+02:00',
+    importedAt: '2026-03-01T10:00:00.000Z',
+    source: 'pdf-ai',
+    panels: [{ id: 'p1', panelType: 'chemistry', results: [{ code: 'LDL', name: 'LDL', value: 120, unit: 'mg/dL', flag: 'high' }] }],
+  };
+  // What each key holds before the restore: a value its owner reads.
+  const before: Record<string, unknown> = {
+    user_mentors: ['doctor'],
+    body_target: { targetWeight_kg: 72, targetFatPct: 18, targetMuscleMass_kg: 34 },
+    daily_macro_target: { protein_g: 120, fat_g: 70, carb_g: 150, kcal: 1800, fiber_g: 30 },
+    user_rules: { rawText: 'no sugar', summary: 'No sugar', constraints: [], aiContext: '', analyzedAt: '' },
+    coach_message_today: { id: 'c1', text: 'Good day', actionItems: [], triggerEvent: 'meal', generatedAt: '', generatedLangCode: 'en' },
+    'chat_history_2026-03-08_coach': [msg('2026-03-08T09:00:00.000Z', 'user', 'Hi')],
+    'food_log_2026-03-08': [meal('m1', at(8, 9))],
+    lab_report_ab12: goodReport,
+    [CGM]: { glucose: [reading('2026-03-08T06:00:00.000Z', 100)], cgmSessionStarts: [] },
+    'varonelle:withingsStore': { version: 1, bodyScan: null },
+    user_language: HEBREW,
+    mentor_frequency: { afterEachMeal: false, minGapHours: 2 },
+    user_height_cm: '172',
+    user_gender: 'female',
+    user_birthdate: '1990-05-04',
+    'burn_correction_2026-03-08': '-120',
+  };
+
+  test.each([
+    ['user_mentors', '["Coach", 1]'],
+    ['body_target', '{"targetFatPct":18,"targetMuscleMass_kg":34}'],
+    ['daily_macro_target', '{"protein_g":120,"fat_g":"lots","carb_g":150,"kcal":1800}'],
+    ['user_rules', '["no sugar"]'],
+    ['coach_message_today', '{"actionItems":[null]}'],
+    ['chat_history_2026-03-08_coach', '{"role":"user","text":"hi"}'],
+    ['chat_history_2026-03-08_coach', '[null, {"role":"user"}]'],
+    ['food_log_2026-03-08', '{"id":"m"}'],
+    ['food_log_2026-03-08', '[{"id":'],
+    ['food_log_2026-03-08', '[{"id":"m","timestamp":"09:00"}]'],
+    ['lab_report_ab12', JSON.stringify({ ...goodReport, collectedAt: 'yesterday' })],
+    ['lab_report_ab12', JSON.stringify({ ...goodReport, id: 'zz99' })],
+    [CGM, '[]'],
+    ['varonelle:withingsStore', 'not json'],
+    ['user_language', 'ar'],
+    ['mentor_frequency', '7'],
+    ['user_height_cm', 'tall'],
+    ['user_gender', 'Male'],
+    ['user_birthdate', '1990-02-30'],
+    ['burn_correction_2026-03-08', 'lots'],
+  ])('%s holding %s is left out and named; the stored value and everything else stay', async (key, text) => {
+    seed({ ...before, food_log_days: ['2026-03-08'] });
+    const untouched = new Map(kv());
+    const result = await restore(backupText({ [key]: text, some_future_key: 'from the file' }));
+    expect(result).toEqual({ ...zeros, keysRestored: 1, skippedKeys: [key] });
+    expect(kv()).toEqual(new Map([...untouched, ['some_future_key', 'from the file']]));
+  });
+
+  test.each([
+    ['a list with one unknown mentor', 'user_mentors', '["coach","nobody"]'],
+    ['a goal with a number written as text', 'body_target', '{"targetWeight_kg":"75","targetFatPct":18,"targetMuscleMass_kg":34}'],
+    ['a macro target without fiber', 'daily_macro_target', '{"protein_g":120,"fat_g":70,"carb_g":150,"kcal":1800}'],
+    ['a review with a null action item', 'coach_message_today', '{"id":"c2","text":"New","actionItems":[null]}'],
+    ['a frequency of the wrong kinds', 'mentor_frequency', '{"afterEachMeal":"no"}'],
+    ['a key no store reads', 'some_future_key', '{not json'],
+  ])('%s is written as the file holds it', async (_case, key, text) => {
+    seed(before);
+    await expect(restore(backupText({ [key]: text }))).resolves.toEqual({ ...zeros, keysRestored: 1 });
+    expect(kv().get(key)).toBe(text);
+  });
+
+  test('a CGM record whose readings are no list reads as a store without readings and merges', async () => {
+    seed(before);
+    await expect(restore(backupText({ [CGM]: { glucose: {}, cgmSessionStarts: [] } }))).resolves.toEqual({ ...zeros, keysRestored: 1 });
+    expect(stored()[CGM]).toEqual(before[CGM]);
+  });
+
+  test('skipped keys are named in file order, beside the keys written', async () => {
+    const result = await restore(backupText({ lab_report_ab12: '{}', user_gender: 'male', body_target: '{}', 'food_log_2026-03-08': [meal('m1', at(8, 9))] }));
+    expect(result).toEqual({ ...zeros, keysRestored: 2, mealsAdded: 1, skippedKeys: ['lab_report_ab12', 'body_target'] });
+    await expect(getFoodLogDays()).resolves.toEqual(['2026-03-08']);
   });
 });
 
@@ -274,13 +379,6 @@ describe('a file that is not a backup writes nothing', () => {
     ['an empty file', '', parseError('')],
     ['asyncStorage a list', JSON.stringify({ version: 1, app: 'varonelle-quintor', asyncStorage: ['a'] }), INVALID_BACKUP_MESSAGE],
     ['a stored value that is no text', JSON.stringify({ version: 1, app: 'varonelle-quintor', asyncStorage: { ...good, user_language: 'he', body_target: { a: 1 } } }), INVALID_BACKUP_MESSAGE],
-    ['a meal day that is no list', backupText({ ...good, 'food_log_2026-03-09': { id: 'm' } }), INVALID_BACKUP_MESSAGE],
-    ['a meal day that is not JSON', backupText({ ...good, 'food_log_2026-03-09': '[{"id":' }), INVALID_BACKUP_MESSAGE],
-    ['a meal without an id', backupText({ ...good, 'food_log_2026-03-09': [{ timestamp: at(9, 9) }] }), INVALID_BACKUP_MESSAGE],
-    ['a meal without a finite time', backupText({ ...good, 'food_log_2026-03-09': [{ id: 'm', timestamp: '09:00' }] }), INVALID_BACKUP_MESSAGE],
-    ['a message without sentAt', backupText({ ...good, 'chat_history_2026-03-09_coach': [{ role: 'user', text: 'hi' }] }), INVALID_BACKUP_MESSAGE],
-    ['a CGM store whose glucose is no list', backupText({ ...good, [CGM]: { glucose: {}, cgmSessionStarts: [] } }), INVALID_BACKUP_MESSAGE],
-    ['a CGM store that is a list', backupText({ ...good, [CGM]: [] }), INVALID_BACKUP_MESSAGE],
     ['a sealed link of 99,999 iterations', sealed({ iterations: 99_999 }), INVALID_BACKUP_MESSAGE],
     ['a sealed link of 10,000,001 iterations', sealed({ iterations: 10_000_001 }), INVALID_BACKUP_MESSAGE],
     ['a sealed link with a short salt', sealed({ salt: 'AAAA' }), INVALID_BACKUP_MESSAGE],
@@ -312,7 +410,7 @@ describe('a file that is not a backup writes nothing', () => {
       if (key === 'user_language') throw new Error('Disk full');
       return setItem(key, value);
     };
-    await expect(restore(backupText({ 'food_log_2026-03-09': [meal('m4', at(9, 9))], user_language: 'ar', user_gender: 'female' }))).rejects.toThrow('Disk full');
+    await expect(restore(backupText({ 'food_log_2026-03-09': [meal('m4', at(9, 9))], user_language: ARABIC, user_gender: 'female' }))).rejects.toThrow('Disk full');
     await expect(getFoodLogDays()).resolves.toEqual(['2026-03-09']);
     expect(kv().has('user_gender')).toBe(false);
   });
@@ -369,7 +467,7 @@ describe('the Withings link in a backup', () => {
   const PASSPHRASE = 'violet-harbour-42';
 
   async function sealedFile(): Promise<string> {
-    seed({ user_language: 'he' });
+    seed({ user_language: HEBREW });
     storeLink();
     return exported({ linkPassphrase: PASSPHRASE });
   }
@@ -406,7 +504,7 @@ describe('the Withings link in a backup', () => {
     await expect(restore(text, { requestLinkPassphrase: ask })).resolves.toEqual({ ...zeros, keysRestored: 1, tokensRestored: true });
     expect(asked).toEqual([false, true]);
     await expect(loadWithingsTokens()).resolves.toEqual(LINK);
-    expect(stored()).toEqual({ user_language: 'he', food_log_days: [] });
+    expect(stored()).toEqual({ user_language: HEBREW, food_log_days: [] });
   });
 
   test('a skipped passphrase restores the data and keeps the stored link', async () => {
@@ -416,7 +514,7 @@ describe('the Withings link in a backup', () => {
     storeLink(other);
     await expect(restore(text, { requestLinkPassphrase: async () => null })).resolves.toEqual({ ...zeros, keysRestored: 1, tokensSkipped: true });
     await expect(loadWithingsTokens()).resolves.toEqual(other);
-    expect(stored()).toMatchObject({ user_language: 'he' });
+    expect(stored()).toMatchObject({ user_language: HEBREW });
   });
 
   test('without options the export leaves the link out and the import skips a sealed one unopened', async () => {

@@ -2,16 +2,18 @@
 // restore. This is the one module that reads and writes other modules' keys; each write still runs
 // in its record's own write chain, so a sync or a save running meanwhile never writes over a
 // restored value with one it read before.
-import { writeCgmStoreInChain, HEALTH_METRICS_CACHE_KEY } from '../health/cgmStore';
+import { writeCgmStoreInChain, HEALTH_METRICS_CACHE_KEY, readCgmStoreText } from '../health/cgmStore';
 import { loadWithingsTokens, saveWithingsTokens, withingsTokensFromRecord, type WithingsTokens } from '../health/withingsAuth';
+import { readWithingsStoreText, WITHINGS_STORE_KEY } from '../health/withingsStore';
+import { BURN_CORRECTION_KEY_PREFIX, readBurnCorrectionText } from '../nutrition/burnCorrectionStore';
 import { chainRecordWrite } from '../lib/recordWriteChain';
 import { readPickedCopy } from '../platform/cacheFiles';
 import { platform } from '../platform/services';
-import { coachWriteChainFor, isChatThreadKey, type ChatMessage } from '../storage/coachStore';
-import { isValidLabReport } from '../storage/labReportShape';
-import { labReportIdFromKey, labWriteChainFor, rebuildLabReportIndex } from '../storage/labStore';
-import { foodLogDayFromKey, rebuildFoodLogDayIndex, type MealEntry } from '../storage/mealStore';
-import { parseJsonText } from '../lib/jsonValues';
+import { coachKeyReader, coachWriteChainFor, isChatThreadKey } from '../storage/coachStore';
+import { labKeyReader, labWriteChainFor, rebuildLabReportIndex } from '../storage/labStore';
+import { foodLogDayFromKey, mealKeyReader, rebuildFoodLogDayIndex } from '../storage/mealStore';
+import { profileKeyReader } from '../storage/profileStore';
+import { isRecord, parseJsonText } from '../lib/jsonValues';
 import {
   BACKUP_APP_ID,
   BACKUP_EXCLUDED_KEYS,
@@ -20,21 +22,13 @@ import {
   backupFileName,
   backupFileText,
   checkLinkPassphrase,
-  INVALID_BACKUP_MESSAGE,
   openWithingsLink,
   sealWithingsLink,
   validateBackupPayload,
   type BackupPayload,
   type SealedWithingsLink,
 } from './backupFile';
-import {
-  isMergeableCgmRecord,
-  isMergeableChatMessage,
-  isMergeableMeal,
-  mergeCgm,
-  mergeChatHistory,
-  mergeFoodDay,
-} from './backupMerge';
+import { mergeCgm, mergeChatHistory, mergeFoodDay } from './backupMerge';
 
 export interface BackupExportOptions {
   // With it, a stored Withings link goes into the file sealed under this passphrase; without it
@@ -61,6 +55,9 @@ export interface BackupImportResult {
   tokensRestored: boolean;
   // The file's sealed link was left out: no passphrase was given for it.
   tokensSkipped: boolean;
+  // Keys of the file left out, in file order: their owner would read the file's text as nothing
+  // stored, so writing it would only have replaced what is stored.
+  skippedKeys: string[];
 }
 
 const NOTHING_RESTORED: BackupImportResult = {
@@ -70,6 +67,7 @@ const NOTHING_RESTORED: BackupImportResult = {
   glucosePointsMerged: 0,
   tokensRestored: false,
   tokensSkipped: false,
+  skippedKeys: [],
 };
 
 function store() {
@@ -116,43 +114,56 @@ export async function exportLocalBackup(options: BackupExportOptions = {}): Prom
 // Import: the plan, checked whole before the first write
 
 type RestoreStep =
-  | { kind: 'mealDay'; key: string; meals: MealEntry[] }
-  | { kind: 'chatThread'; key: string; messages: ChatMessage[] }
+  | { kind: 'mealDay'; key: string; meals: unknown[] }
+  | { kind: 'chatThread'; key: string; messages: unknown[] }
   | { kind: 'cgm'; key: string; record: Record<string, unknown> }
   | { kind: 'overwrite'; key: string; text: string };
 
-function parsedOfKind<T>(text: string, isKind: (value: unknown) => value is T): T {
-  const value = parseJsonText(text);
-  if (!isKind(value)) throw new Error(INVALID_BACKUP_MESSAGE);
-  return value;
+interface RestorePlan {
+  steps: RestoreStep[];
+  skippedKeys: string[];
 }
 
-function listOf<T>(isEntry: (value: unknown) => value is T): (value: unknown) => value is T[] {
-  return (value): value is T[] => Array.isArray(value) && value.every(isEntry);
+type KeyReader = (text: string | null) => unknown;
+
+function healthKeyReader(key: string): KeyReader | null {
+  if (key === HEALTH_METRICS_CACHE_KEY) return readCgmStoreText;
+  if (key === WITHINGS_STORE_KEY) return readWithingsStoreText;
+  // A day without a correction has no key, so a correction that reads as 0 is none.
+  if (key.startsWith(BURN_CORRECTION_KEY_PREFIX)) return (text) => (readBurnCorrectionText(text) === 0 ? null : text);
+  return null;
 }
 
-const isMealList = listOf(isMergeableMeal);
-const isChatThread = listOf(isMergeableChatMessage);
-
-// A report key is read by the lab store only when its record is a report of that very id; any
-// other value there would hide behind the id list, so it is not restored.
-function isRestorableLabReport(key: string, text: string): boolean {
-  const id = labReportIdFromKey(key);
-  if (id === null) return true;
-  const value = parseJsonText(text);
-  return isValidLabReport(value) && value.id === id;
+function cgmRecordOf(text: string): Record<string, unknown> {
+  const parsed = parseJsonText(text);
+  return isRecord(parsed) ? parsed : {};
 }
 
-function planRestore(asyncStorage: Readonly<Record<string, string>>): RestoreStep[] {
-  const steps: RestoreStep[] = [];
+// The reader of the store that owns the key, or null for a key no store reads through one.
+function ownerReader(key: string): KeyReader | null {
+  return profileKeyReader(key) ?? coachKeyReader(key) ?? mealKeyReader(key) ?? labKeyReader(key) ?? healthKeyReader(key);
+}
+
+// Every key is put to its owner's reader before the first write. A key the owner would read as
+// nothing stored is left out, and the stored value stays; any other is written, or merged, with
+// the file's text as it stands: the readers leave out its bad entries whenever they read it.
+function planRestore(asyncStorage: Readonly<Record<string, string>>): RestorePlan {
+  const plan: RestorePlan = { steps: [], skippedKeys: [] };
   for (const [key, text] of Object.entries(asyncStorage)) {
     if (BACKUP_EXCLUDED_KEYS.has(key)) continue;
-    if (foodLogDayFromKey(key) !== null) steps.push({ kind: 'mealDay', key, meals: parsedOfKind(text, isMealList) });
-    else if (isChatThreadKey(key)) steps.push({ kind: 'chatThread', key, messages: parsedOfKind(text, isChatThread) });
-    else if (key === HEALTH_METRICS_CACHE_KEY) steps.push({ kind: 'cgm', key, record: parsedOfKind(text, isMergeableCgmRecord) });
-    else if (isRestorableLabReport(key, text)) steps.push({ kind: 'overwrite', key, text });
+    const read = ownerReader(key);
+    const value = read === null ? undefined : read(text);
+    if (value === null) {
+      plan.skippedKeys.push(key);
+      continue;
+    }
+    // The meal store and the chat threads read a day list or a thread back as stored.
+    if (foodLogDayFromKey(key) !== null) plan.steps.push({ kind: 'mealDay', key, meals: value as unknown[] });
+    else if (isChatThreadKey(key)) plan.steps.push({ kind: 'chatThread', key, messages: value as unknown[] });
+    else if (key === HEALTH_METRICS_CACHE_KEY) plan.steps.push({ kind: 'cgm', key, record: cgmRecordOf(text) });
+    else plan.steps.push({ kind: 'overwrite', key, text });
   }
-  return steps;
+  return plan;
 }
 
 function writeChainFor(key: string): string {
@@ -223,7 +234,7 @@ export async function importLocalBackup(options: BackupImportOptions = {}): Prom
   const picked = await platform().documentPicker.getDocument({ type: [BACKUP_MIME_TYPE], copyToCacheDirectory: true });
   if (picked.canceled || picked.assets.length === 0) return { ...NOTHING_RESTORED };
   const payload = validateBackupPayload(await readPickedCopy(platform().fileSystem, picked.assets[0].uri, 'utf8'));
-  const steps = planRestore(payload.asyncStorage);
+  const { steps, skippedKeys } = planRestore(payload.asyncStorage);
   const link = await fileLink(payload, options);
 
   const counts: WalkCounts = { mealsAdded: 0, chatMessagesAdded: 0, glucosePointsMerged: 0 };
@@ -258,5 +269,6 @@ export async function importLocalBackup(options: BackupImportOptions = {}): Prom
     ...counts,
     tokensRestored: tokens !== null,
     tokensSkipped: link.kind === 'skipped',
+    skippedKeys,
   };
 }

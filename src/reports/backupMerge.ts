@@ -1,14 +1,16 @@
 // How a restore joins a file's meal days, chat threads and CGM store with what is stored. The
-// file wins wherever both hold the same meal, message or reading; nothing stored is dropped.
+// file wins wherever both hold the same meal, message or reading; nothing stored is dropped, not
+// even an entry this version cannot read or merge.
 import { compareCodeUnits, sortByNumber } from '../lib/sorting';
 import { mergeCgmSessionStarts, mergeGlucoseTimePoints } from '../health/cgmStore';
 import type { CgmSessionStart, GlucosePoint } from '../health/cgmSessions';
-import type { ChatMessage } from '../storage/coachStore';
-import type { MealEntry } from '../storage/mealStore';
-import { isRecord, parseJsonText } from '../lib/jsonValues';
+import { readChatTurn } from '../storage/coachStore';
+import { isReadableMeal } from '../storage/mealStore';
+import { isRecord, parseJsonText, readNumber } from '../lib/jsonValues';
 
-export interface MergedList<T> {
-  merged: T[];
+export interface MergedList {
+  merged: unknown[];
+  // The file's entries that were new to the list and that the list's store reads.
   added: number;
 }
 
@@ -18,57 +20,75 @@ export interface MergedCgm {
   added: number;
 }
 
-// What a merge needs of a meal: an id to match it by and a time to sort it by.
-export function isMergeableMeal(value: unknown): value is MealEntry {
-  return isRecord(value) && typeof value.id === 'string' && typeof value.timestamp === 'number' && Number.isFinite(value.timestamp);
-}
-
-export function isMergeableChatMessage(value: unknown): value is ChatMessage {
-  return isRecord(value) && typeof value.role === 'string' && typeof value.text === 'string' && typeof value.sentAt === 'string';
-}
-
-export function isMergeableCgmRecord(value: unknown): value is Record<string, unknown> {
-  return isRecord(value)
-    && (value.glucose === undefined || Array.isArray(value.glucose))
-    && (value.cgmSessionStarts === undefined || Array.isArray(value.cgmSessionStarts));
-}
-
-// A stored text that is not a list reads as an empty one, and entries that cannot be merged are
-// left out of it.
-function storedList<T>(storedText: string | null, isEntry: (value: unknown) => value is T): T[] {
+function storedList(storedText: string | null): unknown[] {
   const stored = parseJsonText(storedText);
-  return Array.isArray(stored) ? stored.filter(isEntry) : [];
+  return Array.isArray(stored) ? stored : [];
 }
 
-// Stored entries first in stored order, then the file's in file order; a file entry with a known
-// identity takes the stored one's place.
-function mergeByIdentity<T>(stored: readonly T[], file: readonly T[], identity: (entry: T) => string): MergedList<T> {
-  const byIdentity = new Map<string, T>();
-  for (const entry of stored) byIdentity.set(identity(entry), entry);
+// Stored entries first, all of them in stored order, then the file's in file order. A file entry
+// with an identity takes the place of the first stored one of that identity; one without is added
+// unless the same JSON is already in the list.
+function mergeByIdentity(
+  stored: readonly unknown[],
+  file: readonly unknown[],
+  identity: (entry: unknown) => string | null,
+  isReadable: (entry: unknown) => boolean,
+): MergedList {
+  const merged = [...stored];
+  const at = new Map<string, number>();
+  const texts = new Set<string>();
+  const remember = (entry: unknown, index: number) => {
+    const id = identity(entry);
+    if (id === null) texts.add(JSON.stringify(entry));
+    else if (!at.has(id)) at.set(id, index);
+  };
+  stored.forEach(remember);
   let added = 0;
   for (const entry of file) {
     const id = identity(entry);
-    if (!byIdentity.has(id)) added += 1;
-    byIdentity.set(id, entry);
+    const known = id === null ? texts.has(JSON.stringify(entry)) : at.has(id);
+    if (known && id !== null) merged[at.get(id) as number] = entry;
+    if (known) continue;
+    remember(entry, merged.length);
+    merged.push(entry);
+    if (isReadable(entry)) added += 1;
   }
-  return { merged: [...byIdentity.values()], added };
+  return { merged, added };
 }
 
-export function mergeFoodDay(storedText: string | null, fileMeals: readonly MealEntry[]): MergedList<MealEntry> {
-  const { merged, added } = mergeByIdentity(storedList(storedText, isMergeableMeal), fileMeals, (meal) => meal.id);
-  // Stable, so meals of one moment keep the merged order: stored ones first, then new ones.
-  return { merged: sortByNumber(merged, (meal) => meal.timestamp), added };
+const mealId = (entry: unknown): string | null => (isRecord(entry) && typeof entry.id === 'string' ? entry.id : null);
+const mealTime = (entry: unknown): number => (isRecord(entry) ? readNumber(entry.timestamp) : null) ?? Number.NaN;
+
+export function mergeFoodDay(storedText: string | null, fileMeals: readonly unknown[]): MergedList {
+  const { merged, added } = mergeByIdentity(storedList(storedText), fileMeals, mealId, isReadableMeal);
+  // Stable, so meals of one moment keep the merged order: stored ones first, then new ones; a
+  // meal without a readable time goes last.
+  return { merged: sortByNumber(merged, mealTime), added };
 }
 
-function chatMessageIdentity(message: ChatMessage): string {
-  return `${message.sentAt}|${message.role}|${message.text}`;
+function sentAtOf(entry: unknown): string | null {
+  return isRecord(entry) && typeof entry.sentAt === 'string' ? entry.sentAt : null;
+}
+
+function chatMessageIdentity(entry: unknown): string | null {
+  if (!isRecord(entry) || typeof entry.role !== 'string' || typeof entry.text !== 'string') return null;
+  const sentAt = sentAtOf(entry);
+  return sentAt === null ? null : `${sentAt}|${entry.role}|${entry.text}`;
 }
 
 // The thread is kept whole: the thread store trims to its last messages only when it next appends.
-export function mergeChatHistory(storedText: string | null, fileMessages: readonly ChatMessage[]): MergedList<ChatMessage> {
-  const { merged, added } = mergeByIdentity(storedList(storedText, isMergeableChatMessage), fileMessages, chatMessageIdentity);
-  // Array sort is stable: messages sent at one moment keep the merged order.
-  return { merged: merged.sort((a, b) => compareCodeUnits(a.sentAt, b.sentAt)), added };
+export function mergeChatHistory(storedText: string | null, fileMessages: readonly unknown[]): MergedList {
+  const { merged, added } = mergeByIdentity(storedList(storedText), fileMessages, chatMessageIdentity, (entry) => readChatTurn(entry) !== null);
+  // Array sort is stable: messages sent at one moment keep the merged order, and those without a
+  // time go last in it.
+  return {
+    merged: merged.sort((a, b) => {
+      const [x, y] = [sentAtOf(a), sentAtOf(b)];
+      if (x === null || y === null) return Number(x === null) - Number(y === null);
+      return compareCodeUnits(x, y);
+    }),
+    added,
+  };
 }
 
 export function mergeCgm(storedText: string | null, fileRecord: Readonly<Record<string, unknown>>): MergedCgm {

@@ -118,7 +118,47 @@ describe('coach message', () => {
     expect(await getCoachMessage()).toEqual(fresh);
   });
 
-  test.each([['missing', undefined], ['unreadable', '{"id":'], ['a list', '[]']])('a %s message reads as none', async (_name, text) => {
+  test('a stored review keeps its good parts: null, broken and foreign entries are left out, gaps read as the chat reads them', async () => {
+    kv().entries.set('coach_message_today', JSON.stringify({
+      id: 'coach-1',
+      text: 'Good day',
+      summary: 4,
+      mentorLines: { coach: 'Keep going', trainer: 'x', doctor: null },
+      wins: { coach: ['Slept well', null, 3], nobody: ['x'], doctor: 'not a list' },
+      actionItems: [null, { id: 'a1', text: 'Walk', done: 'yes', autoCheckType: 'steps', mentor: 'trainer' }, { id: 'a2' }, { id: 'a3', text: 'Eat fish', done: true, autoCheckType: 'meal_logged', mentor: 'nutritionist' }],
+      mealCountAtGeneration: '2',
+      future: 'kept',
+    }));
+    expect(await getCoachMessage()).toEqual({
+      id: 'coach-1',
+      text: 'Good day',
+      mentorLines: { coach: 'Keep going' },
+      wins: { coach: ['Slept well'] },
+      actionItems: [
+        { id: 'a1', text: 'Walk', done: false, autoCheckType: null },
+        { id: 'a3', text: 'Eat fish', done: true, autoCheckType: 'meal_logged', mentor: 'nutritionist' },
+      ],
+      triggerEvent: 'day-close',
+      generatedAt: '',
+      mealCountAtGeneration: 2,
+      generatedLangCode: 'en',
+      future: 'kept',
+    });
+  });
+
+  test('a toggle on a review with null action items stores the review without them', async () => {
+    kv().entries.set('coach_message_today', JSON.stringify({ ...coachMessage(), actionItems: [null, ...coachMessage().actionItems] }));
+    await setCoachActionItemDone('coach-1', 'coach-1', true);
+    expect(JSON.parse(kv().entries.get('coach_message_today')!).actionItems).toEqual([{ ...coachMessage().actionItems[0], done: true }]);
+  });
+
+  test('a review without its text is refused and the stored one stays', async () => {
+    await saveCoachMessage(coachMessage());
+    await expect(saveCoachMessage({ ...coachMessage(), text: undefined as never })).rejects.toThrow(RangeError);
+    expect(await getCoachMessage()).toEqual(coachMessage());
+  });
+
+  test.each([['missing', undefined], ['unreadable', '{"id":'], ['a list', '[]'], ['without its text', '{"id":"coach-1","actionItems":[]}']])('a %s message reads as none', async (_name, text) => {
     if (text !== undefined) kv().entries.set('coach_message_today', text);
     expect(await getCoachMessage()).toBeNull();
   });

@@ -3,8 +3,8 @@
 import { chainRecordWrite } from '../lib/recordWriteChain';
 import { lastNLocalDayKeysOldestFirst, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
-import type { LanguageOption, MentorId } from './profileStore';
-import { isRecord, parseJsonText } from '../lib/jsonValues';
+import { isMentorId, type LanguageOption, type MentorId } from './profileStore';
+import { fieldsReadBy, isRecord, parseJsonText, readEntries, readFields, readNumber, readText, type FieldReaders } from '../lib/jsonValues';
 
 export type CoachTriggerEvent = 'meal' | 'day-close' | 'weigh-in' | 'workout';
 
@@ -28,7 +28,8 @@ export interface CoachMessage {
   actionItems: CoachActionItem[];
   triggerEvent: CoachTriggerEvent;
   generatedAt: string;
-  mealCountAtGeneration: number;
+  // Absent from a stored review whose count is unreadable: its meal-logged items then wait.
+  mealCountAtGeneration?: number;
   generatedLangCode: string;
 }
 
@@ -90,9 +91,63 @@ function store() {
 // ---------------------------------------------------------------------------------------------
 // Coach message
 
+const TRIGGER_EVENTS: readonly CoachTriggerEvent[] = ['meal', 'day-close', 'weigh-in', 'workout'];
+const AUTO_CHECK_TYPES: readonly AutoCheckType[] = ['carbs_under_target', 'protein_over_target', 'calorie_deficit', 'meal_logged'];
+
+function readActionItem(value: unknown): CoachActionItem | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || typeof value.text !== 'string') return null;
+  const item = readFields(value, { mentor: (mentor) => (isMentorId(mentor) ? mentor : null) });
+  return {
+    ...item,
+    id: value.id,
+    text: value.text,
+    done: value.done === true,
+    autoCheckType: AUTO_CHECK_TYPES.includes(value.autoCheckType as AutoCheckType) ? (value.autoCheckType as AutoCheckType) : null,
+  };
+}
+
+// An object from mentor ids to what `read` makes of each value; other keys and unreadable values
+// are left out.
+function readPerMentor<T>(read: (value: unknown) => T | null) {
+  return (value: unknown): Partial<Record<MentorId, T>> | null => {
+    if (!isRecord(value)) return null;
+    const perMentor: Partial<Record<MentorId, T>> = {};
+    for (const [mentor, entry] of Object.entries(value)) {
+      const readable = isMentorId(mentor) ? read(entry) : null;
+      if (readable !== null) perMentor[mentor as MentorId] = readable;
+    }
+    return perMentor;
+  };
+}
+
+const readBullets = (value: unknown): string[] | null => readEntries(value, readText);
+
+const COACH_MESSAGE_FIELDS: FieldReaders = {
+  ...fieldsReadBy(['summary'], readText),
+  mentorLines: readPerMentor(readText),
+  wins: readPerMentor(readBullets),
+  improve: readPerMentor(readBullets),
+  mealCountAtGeneration: readNumber,
+};
+
+// A review is its text: one without it reads as none. Action items that are no item are left
+// out, and every other field is read as the dashboard and the chat draw it.
+function readCoachMessage(value: unknown): CoachMessage | null {
+  if (!isRecord(value) || typeof value.text !== 'string') return null;
+  const message = readFields(value, COACH_MESSAGE_FIELDS);
+  return {
+    ...message,
+    id: readText(value.id) ?? '',
+    text: value.text,
+    actionItems: readEntries(value.actionItems, readActionItem) ?? [],
+    triggerEvent: TRIGGER_EVENTS.includes(value.triggerEvent as CoachTriggerEvent) ? (value.triggerEvent as CoachTriggerEvent) : 'day-close',
+    generatedAt: readText(value.generatedAt) ?? '',
+    generatedLangCode: readText(value.generatedLangCode) ?? 'en',
+  };
+}
+
 function readCoachMessageText(text: string | null): CoachMessage | null {
-  const stored = parseJsonText(text);
-  return isRecord(stored) ? (stored as unknown as CoachMessage) : null;
+  return readCoachMessage(parseJsonText(text));
 }
 
 function hasLegacyDismissal(message: CoachMessage): boolean {
@@ -120,6 +175,8 @@ export async function getCoachMessage(): Promise<CoachMessage | null> {
 }
 
 export function saveCoachMessage(message: CoachMessage): Promise<void> {
+  // Such a review would read back as none and the stored one would be lost.
+  if (readCoachMessage(message) === null) return Promise.reject(new RangeError('A review needs its text'));
   return chainRecordWrite(COACH_MESSAGE_KEY, () => store().setItem(COACH_MESSAGE_KEY, JSON.stringify(message)));
 }
 
@@ -154,11 +211,14 @@ export function setCoachActionItemDone(messageId: string, itemId: string, done: 
 // ---------------------------------------------------------------------------------------------
 // Chat threads
 
+// A turn without text cannot be shown or sent back to the model; one without a time is still
+// shown.
+export function readChatTurn(value: unknown): ChatMessage | null {
+  return isRecord(value) && typeof value.text === 'string' ? (value as unknown as ChatMessage) : null;
+}
+
 function readThreadText(text: string | null): ChatMessage[] {
-  const stored = parseJsonText(text);
-  if (!Array.isArray(stored)) return [];
-  // A turn without text cannot be shown or sent back to the model.
-  return stored.filter((turn): turn is ChatMessage => isRecord(turn) && typeof turn.text === 'string');
+  return readEntries(parseJsonText(text), readChatTurn) ?? [];
 }
 
 export async function getChatHistory(dayKey: DayKey, mentor: MentorId): Promise<ChatMessage[]> {
@@ -259,11 +319,31 @@ export function defaultQuickQuestions(code?: string | null): QuickQuestion[] {
   return list.map((question) => ({ ...question }));
 }
 
+function readQuickQuestion(value: unknown): QuickQuestion | null {
+  return isRecord(value) && typeof value.id === 'string' && typeof value.label === 'string' ? (value as unknown as QuickQuestion) : null;
+}
+
 function readQuickQuestionsText(text: string | null): QuickQuestion[] {
-  const stored = parseJsonText(text);
-  if (!Array.isArray(stored)) return [];
-  return stored.filter((question): question is QuickQuestion =>
-    isRecord(question) && typeof question.id === 'string' && typeof question.label === 'string');
+  return readEntries(parseJsonText(text), readQuickQuestion) ?? [];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The readers the backup restore asks: null from one means the text reads as if nothing were
+// stored (a review without its text, a list without a readable entry); otherwise a thread comes
+// back as stored, for the restore to merge.
+
+function listWithOne(text: string | null, read: (entry: unknown) => unknown): unknown[] | null {
+  const list = parseJsonText(text);
+  return Array.isArray(list) && list.some((entry) => read(entry) !== null) ? list : null;
+}
+
+// The reader of a key of this store, or null for a key of another store. The yesterday summary,
+// its day and the quick questions' language are plain texts, which any text is.
+export function coachKeyReader(key: string): ((text: string | null) => unknown) | null {
+  if (key === COACH_MESSAGE_KEY) return readCoachMessageText;
+  if (isChatThreadKey(key)) return (text) => listWithOne(text, readChatTurn);
+  if (key === QUICK_QUESTIONS_KEY) return (text) => listWithOne(text, readQuickQuestion);
+  return null;
 }
 
 export async function getQuickQuestions(language?: LanguageOption | null): Promise<QuickQuestion[]> {

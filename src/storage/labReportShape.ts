@@ -1,5 +1,5 @@
 import { LAB_FLAGS, LAB_PANEL_TYPES, type LabPanel, type LabReport, type LabResult } from './labTypes';
-import { isRecord } from '../lib/jsonValues';
+import { isRecord, readEntries, readNumber } from '../lib/jsonValues';
 
 // Lab times are ISO-8601 texts, as the lab prints them. The engine's own date reader also accepts
 // loose texts ("1" reads as the year 2001) and rolls 30 February over into March, so the lab's
@@ -108,4 +108,28 @@ export function isValidLabReport(value: unknown): value is LabReport {
     Array.isArray(value.panels) &&
     value.panels.every(isValidLabPanel)
   );
+}
+
+// A stored report as the lab card, the scans and the texts read it: a result value written as
+// text reads as its number, and a result or a panel that is none of its kind is left out, so one
+// bad line never hides the draw. Null when the report itself is unreadable.
+function readLabResult(value: unknown): LabResult | null {
+  if (!isRecord(value)) return null;
+  const number = readNumber(value.value);
+  const result = number === null ? value : { ...value, value: number };
+  return isValidLabResult(result) ? result : null;
+}
+
+function readLabPanel(value: unknown): LabPanel | null {
+  if (!isRecord(value)) return null;
+  const results = readEntries(value.results, readLabResult);
+  const panel = results === null ? value : { ...value, results };
+  return isValidLabPanel(panel) ? panel : null;
+}
+
+export function readLabReport(value: unknown): LabReport | null {
+  if (!isRecord(value)) return null;
+  const panels = readEntries(value.panels, readLabPanel);
+  const report = panels === null ? value : { ...value, panels };
+  return isValidLabReport(report) ? report : null;
 }

@@ -14,6 +14,7 @@ import {
   updateLabReport,
   writeLabReports,
 } from './labStore';
+import { isValidLabReport } from './labReportShape';
 import type { LabReport, LabResult, ParsedLabPanel } from './labTypes';
 
 const result = (code: string, value: number, extra: Partial<LabResult> = {}): LabResult => ({
@@ -183,6 +184,23 @@ describe('reading and ordering', () => {
     expect(await getAllLabReports()).toEqual([]);
     kv().entries.delete(LAB_REPORT_IDS_KEY);
     expect(await getAllLabReports()).toEqual([]);
+  });
+
+  test('a stored report shows its good results: a value written as text reads as its number, broken results and panels are left out', async () => {
+    const stored = {
+      ...report('r-a', '2026-06-10T09:00:00+03:00'),
+      panels: [
+        null,
+        { id: 'p1', panelType: 'chemistry', results: [{ ...result('LDL', 0), value: '162' }, null, { ...result('HDL', 0), value: 'low' }] },
+        { id: 'p2', panelType: 'urine', results: [] },
+      ],
+    };
+    kv().entries.set(labReportKey('r-a'), JSON.stringify(stored));
+    kv().entries.set(LAB_REPORT_IDS_KEY, '["r-a"]');
+    expect(await getAllLabReports()).toEqual([{ ...stored, panels: [{ id: 'p1', panelType: 'chemistry', results: [result('LDL', 162)] }] }]);
+    // The lab sheet's Save check stays strict: such a report is never written.
+    expect(isValidLabReport(stored)).toBe(false);
+    await expect(writeLabReports([stored as unknown as LabReport])).rejects.toThrow('Invalid lab report');
   });
 
   test('a write drops ids whose report is gone and keeps the rest newest first', async () => {

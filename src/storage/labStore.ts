@@ -2,7 +2,7 @@ import { chainRecordWrite } from '../lib/recordWriteChain';
 import { sortByNumber } from '../lib/sorting';
 import { localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
-import { collectedAtMs, isSafeLabId, isValidLabReport, parseLabTime } from './labReportShape';
+import { collectedAtMs, isSafeLabId, isValidLabReport, parseLabTime, readLabReport } from './labReportShape';
 import type { LabPanel, LabReport, ParsedLabPanel } from './labTypes';
 
 export const LAB_REPORT_IDS_KEY = 'lab_log_reports';
@@ -62,10 +62,28 @@ function parseJson(text: string | null): unknown {
   }
 }
 
+function readIdListText(text: string | null): string[] | null {
+  const stored = parseJson(text);
+  return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : null;
+}
+
 async function readIdList(): Promise<string[]> {
-  const stored = parseJson(await platform().keyValueStore.getItem(LAB_REPORT_IDS_KEY));
-  if (!Array.isArray(stored)) return [];
-  return stored.filter((id): id is string => typeof id === 'string');
+  return readIdListText(await platform().keyValueStore.getItem(LAB_REPORT_IDS_KEY)) ?? [];
+}
+
+// A report key holds a report of the very id it names, or nothing the store reads: another
+// report there would hide behind the id list.
+function readReportKeyText(id: string, text: string | null): LabReport | null {
+  const report = readLabReport(parseJson(text));
+  return report !== null && report.id === id ? report : null;
+}
+
+// The reader of a key of this store for the backup restore (null from it: the text reads as if
+// nothing were stored), or null for a key of another store.
+export function labKeyReader(key: string): ((text: string | null) => unknown) | null {
+  if (key === LAB_REPORT_IDS_KEY) return readIdListText;
+  const id = labReportIdFromKey(key);
+  return id === null ? null : (text) => readReportKeyText(id, text);
 }
 
 async function readReportTexts(ids: readonly string[]): Promise<Array<[string, unknown]>> {
@@ -77,7 +95,7 @@ async function readReportTexts(ids: readonly string[]): Promise<Array<[string, u
 
 async function readReports(ids: readonly string[]): Promise<LabReport[]> {
   const entries = await readReportTexts(ids);
-  const reports = entries.map(([, value]) => value).filter(isValidLabReport);
+  const reports = entries.map(([, value]) => readLabReport(value)).filter((report): report is LabReport => report !== null);
   return sortReportsNewestFirst(reports);
 }
 

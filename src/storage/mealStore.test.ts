@@ -126,6 +126,42 @@ describe('deleting meals', () => {
   });
 });
 
+describe('a stored day list of mixed shapes', () => {
+  const unreadable = [null, 7, { id: 'no-time', totalKcal: 300 }, { id: 'worded-time', timestamp: 'noon' }];
+
+  test('reads its meals with every figure a number; entries without a time are left out', async () => {
+    kv().entries.set('food_log_2026-03-10', JSON.stringify([
+      ...unreadable,
+      { id: 'a', timestamp: String(at(2026, 3, 10, 8)), totalKcal: '320', totalProtein_g: 12, items: [null, { name: 'Oats', grams: '60', kcal: '230', fiber_g: '6' }, { grams: 'x' }], source: 'manual', note: 5 },
+    ]));
+    expect(await getMealsForDay('2026-03-10')).toEqual([{
+      id: 'a',
+      timestamp: at(2026, 3, 10, 8),
+      totalKcal: 320,
+      totalProtein_g: 12,
+      totalCarb_g: 0,
+      totalFat_g: 0,
+      items: [
+        { name: 'Oats', grams: 60, kcal: 230, protein_g: 0, carb_g: 0, fat_g: 0, fiber_g: 6 },
+        { name: '', grams: 0, kcal: 0, protein_g: 0, carb_g: 0, fat_g: 0 },
+      ],
+      source: 'manual',
+    }]);
+    // No total fiber stored: the items' fiber counts.
+    expect((await getDailyMacros('2026-03-10')).fiber_g).toBe(6);
+  });
+
+  test('a save and a delete change only their own meal: the entries the reader leaves out stay stored', async () => {
+    kv().entries.set('food_log_2026-03-10', JSON.stringify(unreadable));
+    await saveMeal(meal(at(2026, 3, 10, 8), { id: 'a' }));
+    await saveMeal(meal(at(2026, 3, 10, 9), { id: 'b' }));
+    await deleteMeal('a', at(2026, 3, 10));
+    await deleteMeal('b', at(2026, 3, 10));
+    expect(JSON.parse(kv().entries.get('food_log_2026-03-10')!)).toEqual(unreadable);
+    expect(await getMealsForDay('2026-03-10')).toEqual([]);
+  });
+});
+
 describe('a missing or unreadable day index', () => {
   function seedDayLists(): void {
     kv().entries.set('food_log_2026-03-01', JSON.stringify([{ ...meal(at(2026, 3, 1)), id: 'm1' }]));

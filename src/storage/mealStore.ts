@@ -6,7 +6,7 @@ import { chainRecordWrite } from '../lib/recordWriteChain';
 import { compareCodeUnits, sortByNumber } from '../lib/sorting';
 import { dayKeyStartMs, lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
-import { isRecord, parseJsonText } from '../lib/jsonValues';
+import { fieldsReadBy, isRecord, parseJsonText, readBoolean, readEntries, readFields, readNumber, readText, type FieldReaders } from '../lib/jsonValues';
 
 export type MealSource = 'camera-ai' | 'text-ai' | 'manual';
 
@@ -77,11 +77,56 @@ export function makeId(nowMs: number = platform().clock.now()): string {
 // ---------------------------------------------------------------------------------------------
 // Day lists and the day index
 
-function readDayListText(text: string | null): MealEntry[] {
-  const stored = parseJsonText(text);
-  if (!Array.isArray(stored)) return [];
-  return stored.filter(isRecord) as unknown as MealEntry[];
+const ITEM_NUMBERS = ['grams', 'kcal', 'protein_g', 'carb_g', 'fat_g'] as const;
+const ITEM_FIELDS: FieldReaders = {
+  ...fieldsReadBy(['name_local', 'rule_message'], readText),
+  fiber_g: readNumber,
+  rule_conflict: readBoolean,
+};
+
+// Every figure the food log and the mentors' texts print is a number here: a number written as
+// text reads as that number, and a missing one as 0. A missing fiber figure stays missing, as it
+// counts differently (`entryFiber_g`).
+function readFoodItem(value: unknown): FoodItem | null {
+  if (!isRecord(value)) return null;
+  const item = readFields(value, ITEM_FIELDS);
+  for (const field of ITEM_NUMBERS) item[field] = readNumber(value[field]) ?? 0;
+  return { ...item, name: readText(value.name) ?? '' } as unknown as FoodItem;
 }
+
+const MEAL_TOTALS = ['totalKcal', 'totalProtein_g', 'totalCarb_g', 'totalFat_g'] as const;
+const MEAL_FIELDS: FieldReaders = {
+  ...fieldsReadBy(['id', 'note'], readText),
+  totalFiber_g: readNumber,
+};
+
+// A meal without a time has no day and no place in one; every other gap reads as empty. A meal
+// without an id is shown as stored.
+export function isReadableMeal(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && readNumber(value.timestamp) !== null;
+}
+
+function readMealEntry(value: unknown): MealEntry | null {
+  if (!isReadableMeal(value)) return null;
+  const timestamp = readNumber(value.timestamp) as number;
+  const meal = readFields(value, MEAL_FIELDS);
+  for (const field of MEAL_TOTALS) meal[field] = readNumber(value[field]) ?? 0;
+  return { ...meal, timestamp, items: readEntries(value.items, readFoodItem) ?? [] } as unknown as MealEntry;
+}
+
+function readDayListText(text: string | null): MealEntry[] {
+  return readEntries(parseJsonText(text), readMealEntry) ?? [];
+}
+
+// The day's list as stored, every entry kept: a save or a delete changes only the meal it is
+// about, so an entry this version cannot read is never dropped by one.
+function storedDayList(text: string | null): unknown[] {
+  const stored = parseJsonText(text);
+  return Array.isArray(stored) ? stored : [];
+}
+
+const storedMealId = (entry: unknown): unknown => (isRecord(entry) ? entry.id : undefined);
+const storedMealTime = (entry: unknown): number => (isRecord(entry) ? readNumber(entry.timestamp) : null) ?? Number.NaN;
 
 function readIndexText(text: string | null): DayKey[] | null {
   const stored = parseJsonText(text);
@@ -138,6 +183,19 @@ export function getTodayMeals(nowMs: number = platform().clock.now()): Promise<M
   return getMealsForDay(foodLogDayKey(nowMs));
 }
 
+// The reader of a key of this store for the backup restore, or null for a key of another store.
+// Null from it: the text reads as if nothing were stored (a day list without a readable meal);
+// otherwise a day list comes back as stored, for the restore to merge.
+export function mealKeyReader(key: string): ((text: string | null) => unknown) | null {
+  if (foodLogDayFromKey(key) !== null) {
+    return (text) => {
+      const list = parseJsonText(text);
+      return Array.isArray(list) && list.some(isReadableMeal) ? list : null;
+    };
+  }
+  return key === FOOD_LOG_DAYS_KEY ? readIndexText : null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Save and delete
 
@@ -154,11 +212,11 @@ export async function saveMeal(meal: MealEntryInput): Promise<MealEntry> {
   const dayKey = foodLogDayKey(saved.timestamp);
   const key = foodLogKey(dayKey);
   await chainRecordWrite(key, async () => {
-    const meals = readDayListText(await store().getItem(key));
-    const at = meals.findIndex((stored) => stored.id === saved.id);
+    const meals = storedDayList(await store().getItem(key));
+    const at = meals.findIndex((stored) => storedMealId(stored) === saved.id);
     if (at >= 0) meals[at] = saved;
     else meals.push(saved);
-    await store().setItem(key, JSON.stringify(sortByNumber(meals, (stored) => stored.timestamp)));
+    await store().setItem(key, JSON.stringify(sortByNumber(meals, storedMealTime)));
     await updateIndex((days) => (days.includes(dayKey) ? null : sortedUniqueDays([...days, dayKey])));
   });
   return saved;
@@ -169,7 +227,7 @@ export async function deleteMeal(mealId: string, timestampMs: number): Promise<v
   const dayKey = foodLogDayKey(timestampMs);
   const key = foodLogKey(dayKey);
   await chainRecordWrite(key, async () => {
-    const remaining = readDayListText(await store().getItem(key)).filter((stored) => stored.id !== mealId);
+    const remaining = storedDayList(await store().getItem(key)).filter((stored) => storedMealId(stored) !== mealId);
     if (remaining.length > 0) {
       await store().setItem(key, JSON.stringify(remaining));
       return;

@@ -4,6 +4,7 @@ import {
   clampMinGapHours,
   clearBodyTarget,
   computeAge,
+  getBirthdate,
   getBodyTarget,
   getCachedHeightCm,
   getGender,
@@ -91,6 +92,16 @@ describe('reading the macro target', () => {
     expect(stored('daily_macro_target')).toEqual(read);
   });
 
+  test('numbers written as text read as numbers; fields of the wrong kind are left out, unknown ones kept', async () => {
+    kv().entries.set('daily_macro_target', JSON.stringify({
+      protein_g: '120', fat_g: 70, carb_g: ' 150 ', kcal: 1800, fiber_g: '31',
+      mentors: ['coach', 'nobody'], aiSuggested: { kcal: '1750', carb_g: 'many' }, diet_label: 7, future: { kept: true },
+    }));
+    expect(await getMacroTarget()).toEqual({
+      protein_g: 120, fat_g: 70, carb_g: 150, kcal: 1800, fiber_g: 31, mentors: ['coach'], aiSuggested: { kcal: 1750 }, future: { kept: true },
+    });
+  });
+
   test('a complete stored target is returned exactly as stored and not rewritten', async () => {
     const text = JSON.stringify({ ...target(), fiber_g: 12, extra: 'kept' });
     kv().entries.set('daily_macro_target', text);
@@ -103,6 +114,8 @@ describe('reading the macro target', () => {
     ['missing', undefined],
     ['not JSON', '{"protein_g": 1'],
     ['not a record', '[1,2]'],
+    ['kcal-less', '{"protein_g":120,"fat_g":70,"carb_g":150,"fiber_g":30}'],
+    ['worded', '{"protein_g":"much","fat_g":70,"carb_g":150,"kcal":1800,"fiber_g":30}'],
   ])('a %s target reads as none', async (_name, text) => {
     if (text !== undefined) kv().entries.set('daily_macro_target', text);
     expect(await getMacroTarget()).toBeNull();
@@ -153,6 +166,13 @@ describe('automatic revision memory', () => {
     expect(await getMacroAutoAdjustState()).toMatchObject({ lastKcal: 1800, lastWeightKg: 0, futureField: 'kept' });
     kv().entries.set('macro_auto_adjust_state', 'not json');
     expect((await getMacroAutoAdjustState()).lastKcal).toBe(0);
+  });
+
+  test('fields of the wrong kind read as their defaults', async () => {
+    kv().entries.set('macro_auto_adjust_state', JSON.stringify({ lastWeightKg: '80.5', lastWeighInAt: 5, lastLabReportId: null, lastKcal: 'x', manualLock: 'true', lastAdjustedAt: '2026-03-01' }));
+    expect(await getMacroAutoAdjustState()).toEqual({
+      lastWeightKg: 80.5, lastWeighInAt: null, lastLabReportId: null, lastKcal: 0, lastAdjustedAt: '2026-03-01', manualLock: false,
+    });
   });
 
   test('a lock set while a state save is pending keeps both', async () => {
@@ -217,9 +237,23 @@ describe('active mentors', () => {
     ['an empty list', '[]'],
     ['not a list', '"coach"'],
     ['unreadable', '[coach'],
+    ['a list of numbers', '[1]'],
+    ['a list of misspelt ids', '["Coach", "nobody"]'],
   ])('%s gives coach and nutritionist', async (_name, text) => {
     if (text !== undefined) kv().entries.set('user_mentors', text);
     expect(await getMentors()).toEqual(['coach', 'nutritionist']);
+  });
+
+  test('a list keeps its known ids once each, in stored order', async () => {
+    kv().entries.set('user_mentors', JSON.stringify(['doctor', 'nobody', 'coach', 'doctor', null]));
+    expect(await getMentors()).toEqual(['doctor', 'coach']);
+  });
+
+  test('a list without a known id is refused and the stored one stays; repeats are stored once', async () => {
+    await saveMentors(['doctor', 'coach', 'doctor']);
+    expect(stored('user_mentors')).toEqual(['doctor', 'coach']);
+    await expect(saveMentors(['Coach' as never])).rejects.toThrow(RangeError);
+    expect(stored('user_mentors')).toEqual(['doctor', 'coach']);
   });
 
   test('an empty list is never saved over the stored one', async () => {
@@ -275,6 +309,43 @@ describe('profile values', () => {
     kv().entries.set('mentor_gender', text);
     expect(await getGender()).toBe(expected);
     expect(await getMentorGender()).toBe(expected);
+  });
+
+  test.each([
+    ['a target written as text reads as its number', { targetWeight_kg: '75', targetFatPct: 18, targetMuscleMass_kg: 34 }, { targetWeight_kg: 75, targetFatPct: 18, targetMuscleMass_kg: 34 }],
+    ['a missing target reads as none', { targetWeight_kg: 75, targetFatPct: 18 }, null],
+    ['a target that is no number reads as none', { targetWeight_kg: 75, targetFatPct: 18, targetMuscleMass_kg: 'lean' }, null],
+    [
+      'optional fields of the wrong kind are left out, unknown ones kept',
+      { targetWeight_kg: 75, targetFatPct: 18, targetMuscleMass_kg: 34, targetWeeks: 'soon', startWeight_kg: '82', reasoning: 5, future: 1 },
+      { targetWeight_kg: 75, targetFatPct: 18, targetMuscleMass_kg: 34, startWeight_kg: 82, future: 1 },
+    ],
+  ])('body target: %s', async (_case, record, expected) => {
+    kv().entries.set('body_target', JSON.stringify(record));
+    expect(await getBodyTarget()).toEqual(expected);
+  });
+
+  test('a body target that would read as none is refused and the stored one stays', async () => {
+    const goal = { targetWeight_kg: 75, targetFatPct: 18, targetMuscleMass_kg: 34 };
+    await saveBodyTarget(goal);
+    await expect(saveBodyTarget({ ...goal, targetMuscleMass_kg: Number.NaN })).rejects.toThrow(RangeError);
+    expect(stored('body_target')).toEqual(goal);
+  });
+
+  test('rules of the wrong kinds read field by field', async () => {
+    kv().entries.set('user_rules', JSON.stringify({ rawText: 'no sugar', summary: null, constraints: ['avoid sugar', 3, null], analyzedAt: '2026-03-01' }));
+    expect(await getUserRules()).toEqual({ rawText: 'no sugar', summary: '', constraints: ['avoid sugar'], aiContext: '', analyzedAt: '2026-03-01' });
+  });
+
+  test.each([
+    ['1990-05-04', '1990-05-04'],
+    ['2000-02-29', '2000-02-29'],
+    ['1990-02-30', null],
+    ['1990-13-01', null],
+    ['May 4th', null],
+  ])('a stored birth date %s reads as %s', async (text, expected) => {
+    kv().entries.set('user_birthdate', text);
+    expect(await getBirthdate()).toBe(expected);
   });
 
   test('rules and body target come back as stored, unreadable ones as none', async () => {

@@ -5,7 +5,7 @@ import { chainRecordWrite } from '../lib/recordWriteChain';
 import { roundHalfUp } from '../lib/numbers';
 import { deriveFiberTargetFromCarbs } from '../lib/fiberRule';
 import { platform } from '../platform/services';
-import { isRecord, parseJsonText } from '../lib/jsonValues';
+import { fieldsReadBy, isRecord, parseJsonText, readBoolean, readEntries, readFields, readNumber, readText, type FieldReaders } from '../lib/jsonValues';
 
 export interface LanguageOption {
   code: string;
@@ -28,6 +28,12 @@ export const DEFAULT_LANGUAGE: LanguageOption = SUPPORTED_LANGUAGES[0];
 export type MentorId = 'doctor' | 'nutritionist' | 'coach';
 
 export const DEFAULT_MENTORS: readonly MentorId[] = ['coach', 'nutritionist'];
+
+const MENTOR_IDS: readonly MentorId[] = ['doctor', 'nutritionist', 'coach'];
+
+export function isMentorId(value: unknown): value is MentorId {
+  return MENTOR_IDS.includes(value as MentorId);
+}
 
 // The user's sex, and also the grammatical voice the mentors speak in.
 export type Gender = 'male' | 'female' | 'other';
@@ -159,15 +165,157 @@ async function readJson(key: string): Promise<unknown> {
   return parseJsonText(await store().getItem(key));
 }
 
-function asGender(text: string | null): Gender | null {
+// ---------------------------------------------------------------------------------------------
+// Readers: one per key, from the stored text to the value, or null where the text holds nothing
+// usable, which the getters then read as the key's default. The writers refuse what these would
+// refuse, and the backup restore asks them before it writes a key.
+
+function daysInMonth(year: number, month: number): number {
+  const date = new Date(Date.UTC(2000, 0, 1));
+  date.setUTCFullYear(year, month, 0);
+  return date.getUTCDate();
+}
+
+// A text naming a calendar date by its year, month and day, as the profile editor stores it.
+function readBirthdateText(text: string | null): string | null {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(String(text ?? '').trim());
+  if (text === null || !match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) ? text : null;
+}
+
+function readGenderText(text: string | null): Gender | null {
   return text === 'male' || text === 'female' || text === 'other' ? text : null;
+}
+
+function readHeightText(text: string | null): number | null {
+  if (text === null) return null;
+  const cm = Number.parseFloat(text);
+  return Number.isFinite(cm) && cm > 0 ? cm : null;
+}
+
+// Known ids, each once, in stored order; null when none is left, which reads as the default set.
+function readMentorList(value: unknown): MentorId[] | null {
+  const known = readEntries(value, (entry) => (isMentorId(entry) ? entry : null));
+  if (known === null) return null;
+  const unique = [...new Set(known)];
+  return unique.length > 0 ? unique : null;
+}
+
+function readMentorsText(text: string | null): MentorId[] | null {
+  return readMentorList(parseJsonText(text));
+}
+
+const readTextList = (value: unknown): string[] | null => readEntries(value, readText);
+
+function readUserRules(value: unknown): UserRules | null {
+  if (!isRecord(value)) return null;
+  return {
+    ...value,
+    rawText: readText(value.rawText) ?? '',
+    summary: readText(value.summary) ?? '',
+    constraints: readTextList(value.constraints) ?? [],
+    aiContext: readText(value.aiContext) ?? '',
+    analyzedAt: readText(value.analyzedAt) ?? '',
+  };
+}
+
+const BODY_TARGET_NUMBERS = ['targetWeight_kg', 'targetFatPct', 'targetMuscleMass_kg'] as const;
+const BODY_TARGET_FIELDS: FieldReaders = {
+  ...fieldsReadBy(BODY_TARGET_NUMBERS, readNumber),
+  ...fieldsReadBy(['aiWeight_kg', 'aiFatPct', 'aiMuscle_kg', 'startWeight_kg', 'startFatPct', 'startMuscle_kg', 'estimatedWeeks', 'targetWeeks'], readNumber),
+  ...fieldsReadBy(['reasoning', 'analyzedAt'], readText),
+};
+
+// The three targets are what every reader of the goal draws or plans from: without one of them
+// the goal reads as none. A number written as text reads as that number.
+function readBodyTarget(value: unknown): BodyTarget | null {
+  if (!isRecord(value)) return null;
+  const target = readFields(value, BODY_TARGET_FIELDS);
+  return BODY_TARGET_NUMBERS.every((field) => Object.hasOwn(target, field)) ? (target as unknown as BodyTarget) : null;
+}
+
+const MACRO_NUMBERS = ['protein_g', 'fat_g', 'carb_g', 'kcal'] as const;
+const readMacroNumbers = (value: unknown): Partial<MacroNumbers> | null =>
+  isRecord(value) ? readFields(value, fieldsReadBy([...MACRO_NUMBERS, 'fiber_g'], readNumber)) : null;
+const MACRO_TARGET_FIELDS: FieldReaders = {
+  ...fieldsReadBy([...MACRO_NUMBERS, 'fiber_g'], readNumber),
+  ...fieldsReadBy(['diet_label', 'reasoning', 'clinical_profile', 'macro_order', 'pcf_priority', 'rulesContext', 'analyzedAt'], readText),
+  mentors: readMentorList,
+  aiSuggested: readMacroNumbers,
+};
+
+// Without its four targets a macro target reads as none; a missing fiber target is completed by
+// `getMacroTarget`.
+function readMacroTarget(value: unknown): DailyMacroTargetInput | null {
+  if (!isRecord(value)) return null;
+  const target = readFields(value, MACRO_TARGET_FIELDS);
+  return MACRO_NUMBERS.every((field) => Object.hasOwn(target, field)) ? (target as unknown as DailyMacroTargetInput) : null;
+}
+
+const AUTO_ADJUST_FIELDS: FieldReaders = {
+  ...fieldsReadBy(['lastWeightKg', 'lastKcal'], readNumber),
+  // A stored null, like a value of the wrong kind, is left out and reads as the default.
+  ...fieldsReadBy(['lastWeighInAt', 'lastLabReportId', 'lastAdjustedAt'], readText),
+  ...fieldsReadBy(['manualLock', 'lastWeighInRecordedOnly'], readBoolean),
+};
+
+// A field of the wrong kind falls back to its default; fields this version does not know stay.
+function readMacroAutoAdjustState(value: unknown): MacroAutoAdjustState | null {
+  return isRecord(value) ? { ...DEFAULT_MACRO_AUTO_ADJUST_STATE, ...readFields(value, AUTO_ADJUST_FIELDS) } : null;
+}
+
+function readMacroAutoAdjustText(text: string | null): MacroAutoAdjustState {
+  return readMacroAutoAdjustState(parseJsonText(text)) ?? { ...DEFAULT_MACRO_AUTO_ADJUST_STATE };
+}
+
+function readLanguageText(text: string | null): LanguageOption | null {
+  const stored = parseJsonText(text);
+  if (!isRecord(stored) || typeof stored.code !== 'string' || stored.code === '') return null;
+  const label = typeof stored.label === 'string'
+    ? stored.label
+    : (SUPPORTED_LANGUAGES.find((language) => language.code === stored.code)?.label ?? stored.code);
+  return { code: stored.code, label };
+}
+
+function readMentorFrequencyText(text: string | null): MentorFrequency | null {
+  const stored = parseJsonText(text);
+  if (!isRecord(stored)) return null;
+  return {
+    afterEachMeal: typeof stored.afterEachMeal === 'boolean' ? stored.afterEachMeal : DEFAULT_MENTOR_FREQUENCY.afterEachMeal,
+    minGapHours: typeof stored.minGapHours === 'number' && !Number.isNaN(stored.minGapHours)
+      ? clampMinGapHours(stored.minGapHours)
+      : DEFAULT_MENTOR_FREQUENCY.minGapHours,
+  };
+}
+
+const jsonReader = <T>(read: (value: unknown) => T | null) => (text: string | null): T | null => read(parseJsonText(text));
+
+const KEY_READERS: Readonly<Record<string, (text: string | null) => unknown>> = {
+  [KEYS.birthdate]: readBirthdateText,
+  [KEYS.gender]: readGenderText,
+  [KEYS.mentorGender]: readGenderText,
+  [KEYS.heightCm]: readHeightText,
+  [KEYS.bodyTarget]: jsonReader(readBodyTarget),
+  [KEYS.mentors]: readMentorsText,
+  [KEYS.rules]: jsonReader(readUserRules),
+  [KEYS.macroTarget]: jsonReader(readMacroTarget),
+  [KEYS.macroAutoAdjust]: jsonReader(readMacroAutoAdjustState),
+  [KEYS.language]: readLanguageText,
+  [KEYS.mentorFrequency]: readMentorFrequencyText,
+};
+
+// The reader of a key of this store (null from it: the text reads as if nothing were stored), or
+// null for a key of another store.
+export function profileKeyReader(key: string): ((text: string | null) => unknown) | null {
+  return Object.hasOwn(KEY_READERS, key) ? KEY_READERS[key] : null;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Profile
 
-export function getBirthdate(): Promise<string | null> {
-  return store().getItem(KEYS.birthdate);
+export async function getBirthdate(): Promise<string | null> {
+  return readBirthdateText(await store().getItem(KEYS.birthdate));
 }
 
 export function setBirthdate(birthdate: string): Promise<void> {
@@ -189,7 +337,7 @@ export function computeAge(birthdate: string, nowMs: number = platform().clock.n
 }
 
 export async function getGender(): Promise<Gender | null> {
-  return asGender(await store().getItem(KEYS.gender));
+  return readGenderText(await store().getItem(KEYS.gender));
 }
 
 export function setGender(gender: Gender): Promise<void> {
@@ -197,7 +345,7 @@ export function setGender(gender: Gender): Promise<void> {
 }
 
 export async function getMentorGender(): Promise<Gender | null> {
-  return asGender(await store().getItem(KEYS.mentorGender));
+  return readGenderText(await store().getItem(KEYS.mentorGender));
 }
 
 export function setMentorGender(gender: Gender): Promise<void> {
@@ -205,10 +353,7 @@ export function setMentorGender(gender: Gender): Promise<void> {
 }
 
 export async function getCachedHeightCm(): Promise<number | null> {
-  const text = await store().getItem(KEYS.heightCm);
-  if (text === null) return null;
-  const cm = Number.parseFloat(text);
-  return Number.isFinite(cm) && cm > 0 ? cm : null;
+  return readHeightText(await store().getItem(KEYS.heightCm));
 }
 
 export function setHeightCm(cm: number): Promise<void> {
@@ -224,20 +369,19 @@ export function setHeightCm(cm: number): Promise<void> {
 // Mentors, rules, body goal
 
 export async function getMentors(): Promise<MentorId[]> {
-  const stored = await readJson(KEYS.mentors);
-  if (Array.isArray(stored) && stored.length > 0) return stored as MentorId[];
-  return [...DEFAULT_MENTORS];
+  return readMentorsText(await store().getItem(KEYS.mentors)) ?? [...DEFAULT_MENTORS];
 }
 
 // The app always keeps at least one mentor, so an empty list leaves the stored one in place.
 export async function saveMentors(mentors: readonly MentorId[]): Promise<void> {
   if (mentors.length === 0) return;
-  await write(KEYS.mentors, JSON.stringify(mentors));
+  const known = readMentorList(mentors);
+  if (known === null) throw new RangeError(`No mentor in ${JSON.stringify(mentors)}`);
+  await write(KEYS.mentors, JSON.stringify(known));
 }
 
 export async function getUserRules(): Promise<UserRules | null> {
-  const stored = await readJson(KEYS.rules);
-  return isRecord(stored) ? (stored as unknown as UserRules) : null;
+  return readUserRules(await readJson(KEYS.rules));
 }
 
 export function saveUserRules(rules: UserRules): Promise<void> {
@@ -245,12 +389,16 @@ export function saveUserRules(rules: UserRules): Promise<void> {
 }
 
 export async function getBodyTarget(): Promise<BodyTarget | null> {
-  const stored = await readJson(KEYS.bodyTarget);
-  return isRecord(stored) ? (stored as unknown as BodyTarget) : null;
+  return readBodyTarget(await readJson(KEYS.bodyTarget));
 }
 
 export function saveBodyTarget(target: BodyTarget): Promise<void> {
-  return write(KEYS.bodyTarget, JSON.stringify(target));
+  const text = JSON.stringify(target);
+  // Such a goal would read back as none, losing the stored one.
+  if (readBodyTarget(JSON.parse(text)) === null) {
+    return Promise.reject(new RangeError(`A body target needs a number for each target, not ${text}`));
+  }
+  return write(KEYS.bodyTarget, text);
 }
 
 export function clearBodyTarget(): Promise<void> {
@@ -282,8 +430,7 @@ export function withFiberTarget(target: DailyMacroTargetInput): DailyMacroTarget
 }
 
 function readMacroTargetText(text: string | null): DailyMacroTargetInput | null {
-  const stored = parseJsonText(text);
-  return isRecord(stored) ? (stored as unknown as DailyMacroTargetInput) : null;
+  return readMacroTarget(parseJsonText(text));
 }
 
 export async function getMacroTarget(): Promise<DailyMacroTarget | null> {
@@ -323,11 +470,6 @@ export function clearMacroTarget(): Promise<void> {
   return remove(KEYS.macroTarget);
 }
 
-function readMacroAutoAdjustText(text: string | null): MacroAutoAdjustState {
-  const stored = parseJsonText(text);
-  return { ...DEFAULT_MACRO_AUTO_ADJUST_STATE, ...(isRecord(stored) ? stored : {}) };
-}
-
 export async function getMacroAutoAdjustState(): Promise<MacroAutoAdjustState> {
   return readMacroAutoAdjustText(await store().getItem(KEYS.macroAutoAdjust));
 }
@@ -355,14 +497,7 @@ export async function setMacroManualLock(manualLock: boolean): Promise<void> {
 // Language and review frequency
 
 export async function getLanguage(): Promise<LanguageOption> {
-  const stored = await readJson(KEYS.language);
-  if (isRecord(stored) && typeof stored.code === 'string' && stored.code !== '') {
-    const label = typeof stored.label === 'string'
-      ? stored.label
-      : (SUPPORTED_LANGUAGES.find((language) => language.code === stored.code)?.label ?? stored.code);
-    return { code: stored.code, label };
-  }
-  return { ...DEFAULT_LANGUAGE };
+  return readLanguageText(await store().getItem(KEYS.language)) ?? { ...DEFAULT_LANGUAGE };
 }
 
 export function setLanguage(option: LanguageOption): Promise<void> {
@@ -374,14 +509,7 @@ export function clampMinGapHours(hours: number): number {
 }
 
 export async function getMentorFrequency(): Promise<MentorFrequency> {
-  const stored = await readJson(KEYS.mentorFrequency);
-  if (!isRecord(stored)) return { ...DEFAULT_MENTOR_FREQUENCY };
-  return {
-    afterEachMeal: typeof stored.afterEachMeal === 'boolean' ? stored.afterEachMeal : DEFAULT_MENTOR_FREQUENCY.afterEachMeal,
-    minGapHours: typeof stored.minGapHours === 'number' && !Number.isNaN(stored.minGapHours)
-      ? clampMinGapHours(stored.minGapHours)
-      : DEFAULT_MENTOR_FREQUENCY.minGapHours,
-  };
+  return readMentorFrequencyText(await store().getItem(KEYS.mentorFrequency)) ?? { ...DEFAULT_MENTOR_FREQUENCY };
 }
 
 export function saveMentorFrequency(frequency: MentorFrequency): Promise<void> {
