@@ -606,9 +606,9 @@ function ChartDrawing({ model, strip, mealMarkers, stripLabels, readout }: Chart
 function CalorieBarPieces({ bar }: { bar: CalorieBar }) {
   return (
     <>
-      {bar.bmrH > 0 ? <Rect x={bar.x} y={bar.bmrY} width={bar.w} height={bar.bmrH} rx={1} fill={COLORS.basal} opacity={0.72} /> : null}
-      {bar.actH > 0 ? <Rect x={bar.x} y={bar.actY} width={bar.w} height={bar.actH} rx={1} fill={COLORS.steps} opacity={0.9} /> : null}
-      {bar.wktH > 0 ? <Rect x={bar.x} y={bar.wktY} width={bar.w} height={bar.wktH} rx={1} fill={COLORS.workout} opacity={0.88} /> : null}
+      {bar.bmrH > 0 ? <Rect x={bar.x} y={bar.bmrY} width={bar.w} height={bar.bmrH} rx={1} fill={COLORS.basal} opacity={0.72} testID="metabolic-chart-bar" /> : null}
+      {bar.actH > 0 ? <Rect x={bar.x} y={bar.actY} width={bar.w} height={bar.actH} rx={1} fill={COLORS.steps} opacity={0.9} testID="metabolic-chart-bar" /> : null}
+      {bar.wktH > 0 ? <Rect x={bar.x} y={bar.wktY} width={bar.w} height={bar.wktH} rx={1} fill={COLORS.workout} opacity={0.88} testID="metabolic-chart-bar" /> : null}
     </>
   );
 }

@@ -407,6 +407,7 @@ describe('labels of the strip and the time axis', () => {
     ['two workouts an hour apart: the later yields', [workoutAt(NOW - DAY, 45, 'Walk', 280), workoutAt(NOW - DAY + HOUR, 60, 'Biking', 390)], [], ['Walk 280 kcal']],
     ['a meal before a workout keeps its energy', [workoutAt(NOW - DAY, 40, 'Run', 310)], [mealAt('m1', NOW - DAY - 20 * MIN, 540)], ['540']],
     ['a workout before a meal keeps its label', [workoutAt(NOW - DAY - HOUR, 40, 'Run', 310)], [mealAt('m1', NOW - DAY, 540)], ['Run 310 kcal']],
+    ['a meal during a workout yields to the workout begun before it', [workoutAt(NOW - DAY, 120, 'Hike', 610)], [mealAt('m1', NOW - DAY + 30 * MIN, 540)], ['Hike 610 kcal']],
     ['labels far apart all show, equal ones too', [workoutAt(NOW - 5 * DAY, 40, 'Run', 310)], [mealAt('m1', NOW - 3 * DAY, 540), mealAt('m2', NOW - DAY, 540)], ['Run 310 kcal', '540', '540']],
   ])('%s', (_name, workouts, meals, shown) => {
     const labels = stripLabelsOf(eightDays(), workouts, meals);

@@ -719,15 +719,16 @@ export interface StripLabel {
 
 const STRIP_LABEL_FONT: LabelFont = { size: 8, bold: true };
 
-// Workout labels and meal energies share one line of the strip. They claim it in time order, so a
-// later label yields to an earlier one; each is moved inside the strip rather than cut by the
-// drawing's edge (a workout that began before the viewport keeps its label at the left end).
+// Workout labels and meal energies share one line of the strip. They claim it in the order of
+// their moments (a workout's start, a meal's time), so a later label yields to an earlier one;
+// each is moved inside the strip rather than cut by the drawing's edge (a workout that began
+// before the viewport keeps its label at the left end).
 export function placeStripLabels(chartW: number, workoutLabels: readonly WorkoutLabel[], mealMarkers: readonly MealMarker[]): StripLabel[] {
   const claims: Array<{ moment: number; kind: StripLabelKind; candidate: LabelCandidate }> = [];
   const claim = (kind: StripLabelKind, moment: number, key: string, text: string, x: number) =>
     claims.push({ moment, kind, candidate: { key: `${kind}:${key}`, text, x, baseline: G.stripLabelY, font: STRIP_LABEL_FONT, anchor: 'middle' } });
   for (const workout of workoutLabels) {
-    claim('workout', (workout.startMs + workout.endMs) / 2, `${workout.startMs}-${workout.endMs}`, workout.label, workout.x);
+    claim('workout', workout.startMs, `${workout.startMs}-${workout.endMs}`, workout.label, workout.x);
   }
   for (const marker of mealMarkers) claim('meal', marker.timestamp, marker.id, marker.label, marker.x);
   claims.sort((a, b) => a.moment - b.moment);
