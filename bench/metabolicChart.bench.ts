@@ -13,7 +13,8 @@ import {
 const MIN = 60_000;
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-05-05T12:00:00.000Z');
-const PHONE_WIDTH = 364;
+// What a 412-wide phone leaves the chart: the window less the screen's side margins.
+const PHONE_WIDTH = 372;
 const RUNS = { time: 1000, warmupTime: 200 };
 const preset = (label: string) => VIEWPORT_PRESETS.findIndex((entry) => entry.label === label);
 
@@ -26,8 +27,8 @@ function series(days: number, stepMs: number, value: (i: number) => number): Tim
 const glucoseOver = (days: number) => series(days, 5 * MIN, (i) => Math.round(105 + 30 * Math.sin(i / 24) + (i % 7)));
 const heartRateOver = (days: number) => series(days, MIN, (i) => Math.round(72 + 18 * Math.sin(i / 90) + (i % 5)));
 
-function build(glucose: TimeSeries, heartRate: TimeSeries, label: string, scrollOffset: number | null) {
-  return buildMetabolicChartModel({ glucose, heartRate, activityZones: [], presetIndex: preset(label), scrollOffset, now: NOW, widthPx: PHONE_WIDTH });
+function build(glucose: TimeSeries, heartRate: TimeSeries, label: string, viewportEnd: number | null) {
+  return buildMetabolicChartModel({ glucose, heartRate, activityZones: [], presetIndex: preset(label), viewportEnd, now: NOW, widthPx: PHONE_WIDTH });
 }
 
 describe('model and both curves: a day under "24H" against a week under "8D"', () => {
@@ -44,13 +45,12 @@ describe('model and both curves: a day under "24H" against a week under "8D"', (
 describe('scroll rebuild under "24H": 120 days of glucose and 21 of heart rate against one week', () => {
   const long = { glucose: glucoseOver(120), heartRate: heartRateOver(21) };
   const week = { glucose: glucoseOver(7), heartRate: heartRateOver(7) };
-  // Each run scrolls to a new offset within the last week, where both histories have readings.
+  // Each run scrolls to a new end within the last week, where both histories have readings.
   const scrolling = (history: typeof long) => {
-    const maxScrollPx = build(history.glucose, history.heartRate, '24H', null)!.maxScrollPx;
     let step = 0;
     return () => {
       step = (step + 1) % 997;
-      build(history.glucose, history.heartRate, '24H', maxScrollPx - (step / 997) * 6 * (PHONE_WIDTH - 40));
+      build(history.glucose, history.heartRate, '24H', NOW - (step / 997) * 6 * DAY);
     };
   };
   bench(`120 days (${long.glucose.times.length} glucose, ${long.heartRate.times.length} heart rate)`, scrolling(long), RUNS);

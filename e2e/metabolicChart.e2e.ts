@@ -46,12 +46,15 @@ test('the timeline chart draws the demo glucose, pages by day, scrubs, and label
     return { x: b.x, y: b.y, width: b.width, height: b.height };
   });
   const spacingPx = (innerW * READING_SPACING_MS) / TWELVE_HOURS_MS;
+  // The viewport ends at the chart's clock, read a moment after the demo readings were made: up to
+  // a minute more than a reading's spacing may lie past the last one.
+  const clockSlackPx = (innerW * 60_000) / TWELVE_HOURS_MS;
   expect(box.y).toBeGreaterThanOrEqual(12);
   expect(box.y + box.height).toBeLessThanOrEqual(217);
   expect(box.x - 6).toBeGreaterThanOrEqual(0);
   expect(box.x - 6).toBeLessThanOrEqual(spacingPx);
   expect(6 + innerW - (box.x + box.width)).toBeGreaterThanOrEqual(0);
-  expect(6 + innerW - (box.x + box.width)).toBeLessThanOrEqual(spacingPx);
+  expect(6 + innerW - (box.x + box.width)).toBeLessThanOrEqual(spacingPx + clockSlackPx);
 
   // 2. Nine chips; the viewport opens at the live end.
   await expect(chart.getByRole('button', { name: /^Viewport / }).allTextContents()).resolves.toEqual([

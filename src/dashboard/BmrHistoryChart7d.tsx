@@ -99,7 +99,7 @@ function EnergyDrawing({ model }: { model: EnergyHistoryModel }) {
     d ? <Path d={d} stroke={color} strokeWidth={strokeWidth} fill="none" testID={testID} /> : null;
 
   return (
-    <Svg width={model.chartW} height={G.height} style={styles.drawing} testID="energy-chart-drawing">
+    <Svg width={model.chartW} height={G.height} testID="energy-chart-drawing">
       {topLine(0)}
       {header(0, headers.bmr, C.bmr)}
       {grid(model.bmrGrid)}
@@ -147,7 +147,7 @@ function EnergyDrawing({ model }: { model: EnergyHistoryModel }) {
 
       <Line x1={model.plotLeft} y1={model.xAxisY} x2={right} y2={model.xAxisY} stroke={C.grid} strokeWidth={1} />
       {model.xTicks.map((tick) => (
-        <SvgText key={tick.x} x={tick.x} y={G.dayLabelY} fontFamily={SVG_FONT} fontSize={9} fill={WellnessColors.textSecondary} textAnchor="middle" testID="energy-chart-tick">
+        <SvgText key={tick.x} x={tick.x} y={G.dayLabelY} fontFamily={SVG_FONT} fontSize={G.dayLabelSize} fill={WellnessColors.textSecondary} textAnchor="middle" testID="energy-chart-tick">
           {tick.label}
         </SvgText>
       ))}
@@ -156,8 +156,6 @@ function EnergyDrawing({ model }: { model: EnergyHistoryModel }) {
 }
 
 const styles = StyleSheet.create({
-  // The last day's label is centred on the plot's right end and reaches into the card's padding.
-  drawing: { overflow: 'visible' },
   title: { textAlign: 'center', marginBottom: 6 },
   message: { minHeight: 120, alignItems: 'center', justifyContent: 'center', gap: 8 },
   messageText: { fontSize: 13, color: WellnessColors.textSecondary, textAlign: 'center' },

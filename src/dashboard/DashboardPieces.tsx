@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BrandLogo } from '../account/BrandLogo';
 import { Card } from '../ui/Card';
-import { Radii, WellnessColors } from '../ui/theme';
+import { Radii, Spacing, WellnessColors } from '../ui/theme';
 import { DASHBOARD_TEXT, type NudgeStripView } from './dashboardFormat';
 
 export function DashboardHeader({ height }: { height: number }) {
@@ -43,12 +43,14 @@ export interface TrendCardProps {
   children?: ReactNode;
 }
 
+// The trend chart spans the card's whole width (it sizes itself from the content width), so only
+// the card's own texts keep the card's side padding.
 export function TrendCard({ error, loading, children }: TrendCardProps) {
   return (
     <Card testID="trend-card" style={styles.trend}>
-      {error ? <Text style={styles.error}>{error}</Text> : null}
+      {error ? <Text style={[styles.error, styles.trendText]}>{error}</Text> : null}
       {loading ? (
-        <View style={styles.loadingRow}>
+        <View style={[styles.loadingRow, styles.trendText]}>
           <ActivityIndicator size="small" color={WellnessColors.accentBlue} />
           <Text style={styles.muted}>{DASHBOARD_TEXT.loadingTrend}</Text>
         </View>
@@ -106,7 +108,8 @@ const styles = StyleSheet.create({
   nudgeProgress: { fontSize: 15, fontWeight: '700', color: WellnessColors.textPrimary },
   nudgeChevron: { fontSize: 20, color: WellnessColors.textSecondary },
   spacer: { flex: 1 },
-  trend: { gap: 10 },
+  trend: { gap: 10, paddingHorizontal: 0 },
+  trendText: { paddingHorizontal: Spacing.cardPadding },
   loadingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   muted: { fontSize: 13, color: WellnessColors.textSecondary },
   error: { fontSize: 13, color: WellnessColors.accentRed },

@@ -57,6 +57,8 @@ export interface DashboardScreenProps {
 const SIDE_ROOM = 20;
 const FOOT_ROOM = 32;
 const SECTION_GAP = 16;
+// The charts size their drawings from the content width between the screen's side margins, so
+// their cards add room only above and below them.
 const TIMELINE_CARD_PADDING = 8;
 const CHART_CARD_PADDING = 12;
 // The frame's safe-area view keeps the content inside the safe area and reports no inset, so the
@@ -74,10 +76,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   const { held, derived, context } = useSyncExternalStore(controller.subscribe, controller.getState);
   const closeChat = useCallback(() => controller.closeChat(), [controller]);
   const columnWidth = useScreenWidth();
-  // The chart sizes its drawing from the room it is given, so the card's own padding is taken off
-  // here and nothing of the drawing is cut by the card.
-  const timelineWidth = columnWidth - 2 * SIDE_ROOM - 2 * TIMELINE_CARD_PADDING;
-  const chartWidth = columnWidth - 2 * SIDE_ROOM - 2 * CHART_CARD_PADDING;
+  const chartWidth = columnWidth - 2 * SIDE_ROOM;
   const { trendWindow } = derived;
   const scan = withings.bodyScan;
   const [backup] = useState(() => new BackupActions(() => controller.reloadAfterBackupImport()));
@@ -218,7 +217,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
           workoutSessions={withings.workouts}
           bmrKcalDay={withings.bodyScan?.bmrKcalDay ?? null}
           foodEntries={held.recentMeals}
-          width={timelineWidth}
+          width={chartWidth}
         />
       </Card>
     ),
@@ -335,6 +334,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: WellnessColors.background },
   content: { paddingHorizontal: SIDE_ROOM },
   gap: { marginTop: SECTION_GAP },
-  timelineCard: { padding: TIMELINE_CARD_PADDING },
-  chartCard: { padding: CHART_CARD_PADDING },
+  timelineCard: { paddingHorizontal: 0, paddingVertical: TIMELINE_CARD_PADDING },
+  chartCard: { paddingHorizontal: 0, paddingVertical: CHART_CARD_PADDING },
 });

@@ -12,9 +12,10 @@ const MIN = 60_000;
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
-// A 412-wide phone: the chart gets 364, of which the drawing takes 324 and its plot 310.
-const WIDTH = 364;
-const INNER_W = 310;
+// A 412-wide phone: the chart gets 372, of which the drawing takes 332 and its plot 318.
+const WIDTH = 372;
+const CHART_W = 332;
+const INNER_W = 318;
 
 function readings(from: number, to: number, stepMs: number, value: (i: number) => number): Array<{ timestamp: string; value: number }> {
   const list: Array<{ timestamp: string; value: number }> = [];
@@ -91,7 +92,7 @@ describe('placing the viewport', () => {
   test('opens at the live end, places it again two frames later, and only then follows scrolling', () => {
     renderChart();
     expect(header()).toBe(liveHeader(12 * HOUR));
-    const maxScrollPx = (9.5 * DAY * 324) / (12 * HOUR);
+    const maxScrollPx = (9.5 * DAY * CHART_W) / (12 * HOUR);
     expect(scrollCalls).toEqual([{ left: maxScrollPx, behavior: 'auto' }]);
 
     scrollPanTo(0);
@@ -120,7 +121,7 @@ describe('placing the viewport', () => {
     expect(readout()).toBeNull();
     expect(screen.queryByTestId('metabolic-chart-drag')).toBeNull();
     expect(header()).toBe(liveHeader(DAY));
-    expect(scrollCalls[scrollCalls.length - 1]).toEqual({ left: (9 * DAY * 324) / DAY, behavior: 'auto' });
+    expect(scrollCalls[scrollCalls.length - 1]).toEqual({ left: (9 * DAY * CHART_W) / DAY, behavior: 'auto' });
   });
 
   test('"Next day" becomes enabled on the clock tick that finds the viewport more than a minute behind, and returns it', () => {
@@ -134,7 +135,7 @@ describe('placing the viewport', () => {
 
     act(() => void fireEvent.click(button('Next day')));
     expect(isDisabled('Next day')).toBe(true);
-    expect(scrollCalls[scrollCalls.length - 1]).toEqual({ left: ((9.5 * DAY + 61_000) * 324) / (12 * HOUR), behavior: 'smooth' });
+    expect(scrollCalls[scrollCalls.length - 1]).toEqual({ left: ((9.5 * DAY + 61_000) * CHART_W) / (12 * HOUR), behavior: 'smooth' });
   });
 
   test('"Previous day" moves the viewport a day back and scrolls the pan layer there with animation', () => {
@@ -142,7 +143,7 @@ describe('placing the viewport', () => {
     advance(40);
     act(() => void fireEvent.click(button('Previous day')));
     expect(header()).toBe(formatViewportDateHeader(NOW - DAY - 12 * HOUR, NOW - DAY));
-    expect(scrollCalls[scrollCalls.length - 1]).toEqual({ left: (8.5 * DAY * 324) / (12 * HOUR), behavior: 'smooth' });
+    expect(scrollCalls[scrollCalls.length - 1]).toEqual({ left: (8.5 * DAY * CHART_W) / (12 * HOUR), behavior: 'smooth' });
     expect(isDisabled('Next day')).toBe(false);
   });
 
@@ -156,7 +157,28 @@ describe('placing the viewport', () => {
 
     view.rerender(<MetabolicChart glucose={parseGlucoseSeries(TEN_DAYS)} heartRate={heartRate} activityZones={[]} calorieBurns={[]} workoutSessions={[]} foodEntries={[]} width={WIDTH} />);
     expect(header()).toBe(dayBack);
-    expect(scrollCalls[scrollCalls.length - 1]).toEqual({ left: (8.5 * DAY * 324) / (12 * HOUR), behavior: 'auto' });
+    expect(scrollCalls[scrollCalls.length - 1]).toEqual({ left: (8.5 * DAY * CHART_W) / (12 * HOUR), behavior: 'auto' });
+  });
+
+  test('a change of width keeps the moments shown, and the pan layer is scrolled back under them', () => {
+    const view = renderChart();
+    advance(40);
+    act(() => void fireEvent.click(button('Previous day')));
+    const dayBack = formatViewportDateHeader(NOW - DAY - 12 * HOUR, NOW - DAY);
+    const chartAt = (width: number) => (
+      <MetabolicChart glucose={parseGlucoseSeries(TEN_DAYS)} heartRate={[]} activityZones={[]} calorieBurns={[]} workoutSessions={[]} foodEntries={[]} width={width} />
+    );
+    view.rerender(chartAt(320));
+    expect(header()).toBe(dayBack);
+    const narrowOffset = (8.5 * DAY * (320 - 40)) / (12 * HOUR);
+    expect(scrollCalls[scrollCalls.length - 1]).toEqual({ left: narrowOffset, behavior: 'auto' });
+    // The scroll event the browser reports for that position leaves the viewport where it is.
+    scrollPanTo(narrowOffset);
+    expect(header()).toBe(dayBack);
+
+    view.rerender(chartAt(WIDTH));
+    expect(header()).toBe(dayBack);
+    expect(scrollCalls[scrollCalls.length - 1]).toEqual({ left: (8.5 * DAY * CHART_W) / (12 * HOUR), behavior: 'auto' });
   });
 
   test('unmounting stops the clock and the frames still waiting', () => {

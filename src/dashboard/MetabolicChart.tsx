@@ -25,25 +25,28 @@ import {
   buildMetabolicChartModel,
   buildScrubReadout,
   claimsHeaderSwipe,
-  dayShiftOffset,
+  dayShiftTarget,
   DEFAULT_PRESET_INDEX,
   headerSwipeDirection,
   METABOLIC_CHART_GEOMETRY as G,
   parseActivityZones,
-  panOffsetFromScroll,
   parseTimedReadings,
+  placeStripLabels,
   SCRUB_TAP_BOTTOM_Y,
   SCRUB_TAP_SLOP_PX,
   scrubBadgeLeft,
   scrollOffsetForViewportEnd,
   scrubTimeAtX,
   summariseCalorieSlots,
+  TICK_LABEL_BASELINE,
+  viewportEndFromScroll,
   VIEWPORT_PRESETS,
   type CalorieBar,
   type CalorieStripModel,
   type MealMarker,
   type MetabolicChartModel,
   type ScrubReadout,
+  type StripLabel,
 } from './metabolicChartModel';
 
 export interface MetabolicChartProps {
@@ -125,7 +128,7 @@ export function MetabolicChart({
 
   const [presetIndex, setPresetIndex] = useState(DEFAULT_PRESET_INDEX);
   const [now, setNow] = useState(() => platform().clock.now());
-  const [scrollOffset, setScrollOffset] = useState<number | null>(null);
+  const [viewportEnd, setViewportEnd] = useState<number | null>(null);
   const [scrubTime, setScrubTime] = useState<number | null>(null);
 
   // New readings move the span's right end to the present at once, not at the next clock tick.
@@ -142,19 +145,23 @@ export function MetabolicChart({
         heartRate: heartRateSeries,
         activityZones: zones,
         presetIndex,
-        scrollOffset,
+        viewportEnd,
         now,
         widthPx: width,
       }),
-    [glucoseSeries, heartRateSeries, zones, presetIndex, scrollOffset, now, width],
+    [glucoseSeries, heartRateSeries, zones, presetIndex, viewportEnd, now, width],
   );
   const strip = useMemo(() => (model ? buildCalorieStripModel(model, calorieSlots) : null), [model, calorieSlots]);
   const mealMarkers = useMemo(() => (model ? buildMealMarkers(model, foodEntries) : []), [model, foodEntries]);
+  const stripLabels = useMemo(
+    () => (model ? placeStripLabels(model.chartW, strip?.workoutLabels ?? [], mealMarkers) : []),
+    [model, strip, mealMarkers],
+  );
   const readout = useMemo(() => (model && scrubTime !== null ? buildScrubReadout(model, scrubTime) : null), [model, scrubTime]);
 
   // Gesture and scroll handlers run between renders and read the latest of these.
-  const latest = useRef({ model, now, scrollOffset, scrubTime });
-  latest.current = { model, now, scrollOffset, scrubTime };
+  const latest = useRef({ model, now, viewportEnd, scrubTime });
+  latest.current = { model, now, viewportEnd, scrubTime };
 
   const panRef = useRef<ScrollView>(null);
   const following = useRef(false);
@@ -171,6 +178,12 @@ export function MetabolicChart({
     return () => clearInterval(clock);
   }, []);
 
+  // The live end: the viewport ends at the present moment, and stays on it as the clock runs.
+  const placeAtLiveEnd = (placed: MetabolicChartModel) => {
+    scrollPanTo(placed.maxScrollPx, false);
+    setViewportEnd(latest.current.now);
+  };
+
   // The pan layer reports its final size only after the browser or the phone has laid it out, so
   // the live end is set now and once more two frames later.
   useLayoutEffect(() => {
@@ -180,22 +193,18 @@ export function MetabolicChart({
     following.current = false;
     snapPending.current = true;
     if (placed.maxScrollPx <= 0) {
-      setScrollOffset(0);
+      setViewportEnd(placed.dataTMin + placed.viewportMs);
       following.current = true;
       snapPending.current = false;
       return undefined;
     }
-    scrollPanTo(placed.maxScrollPx, false);
-    setScrollOffset(placed.maxScrollPx);
+    placeAtLiveEnd(placed);
     let secondFrame: number | null = null;
     const firstFrame = requestAnimationFrame(() => {
       secondFrame = requestAnimationFrame(() => {
         secondFrame = null;
         const current = latest.current.model;
-        if (current) {
-          scrollPanTo(current.maxScrollPx, false);
-          setScrollOffset(current.maxScrollPx);
-        }
+        if (current) placeAtLiveEnd(current);
         following.current = true;
       });
     });
@@ -205,42 +214,33 @@ export function MetabolicChart({
     };
   }, [presetIndex]);
 
-  // The two series load apart: when readings earlier than the earliest arrive after the viewport was
-  // placed (glucose from months back after the heart rate of the last weeks), the offset is moved
-  // so that the viewport keeps showing the same moments instead of jumping back by as much.
-  const shown = useRef<{ dataTMin: number; mapTMax: number } | null>(null);
+  // The viewport is held as moments, and the pan layer's pixels under them move when the drawing's
+  // width changes (a turn of the phone, a narrower window) or when readings earlier than the
+  // earliest arrive (glucose from months back after the heart rate of the last weeks): the layer
+  // is scrolled back under the same moments.
+  const chartW = model?.chartW ?? null;
   const dataTMin = model?.dataTMin ?? null;
   useLayoutEffect(() => {
-    const before = shown.current;
     const current = latest.current.model;
-    if (!before || !current || before.dataTMin === current.dataTMin || latest.current.scrollOffset === null) return;
-    const offset = scrollOffsetForViewportEnd(before.mapTMax, current);
-    scrollPanTo(offset, false);
-    setScrollOffset(offset);
-  }, [dataTMin]);
-  useLayoutEffect(() => {
-    shown.current = model ? { dataTMin: model.dataTMin, mapTMax: model.mapTMax } : null;
-  });
-
-  const maxScrollPx = model?.maxScrollPx ?? 0;
-  useEffect(() => {
-    setScrollOffset((offset) => (offset !== null && offset > maxScrollPx ? maxScrollPx : offset));
-  }, [maxScrollPx]);
+    if (!current || latest.current.viewportEnd === null) return;
+    scrollPanTo(current.scrollOffsetPx, false);
+  }, [chartW, dataTMin]);
 
   const onContentSizeChange = () => {
     following.current = true;
     const current = latest.current.model;
     if (!current) return;
     if (current.maxScrollPx <= 0) {
-      setScrollOffset(0);
+      setViewportEnd(current.dataTMin + current.viewportMs);
       snapPending.current = false;
       return;
     }
-    if (latest.current.scrollOffset === null || snapPending.current) {
-      scrollPanTo(current.maxScrollPx, false);
-      setScrollOffset(current.maxScrollPx);
+    if (latest.current.viewportEnd === null || snapPending.current) {
+      placeAtLiveEnd(current);
       snapPending.current = false;
+      return;
     }
+    scrollPanTo(current.scrollOffsetPx, false);
   };
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -249,16 +249,16 @@ export function MetabolicChart({
     const current = latest.current.model;
     if (!current) return;
     if (!following.current && current.maxScrollPx !== 0) return;
-    setScrollOffset(panOffsetFromScroll(event.nativeEvent.contentOffset.x, current.maxScrollPx));
+    setViewportEnd(viewportEndFromScroll(event.nativeEvent.contentOffset.x, current));
   };
 
   const shiftDay = (direction: -1 | 1) => {
     const current = latest.current.model;
     if (!current) return;
-    const offset = dayShiftOffset(current, direction, latest.current.now);
-    if (offset === null) return;
-    scrollPanTo(offset, true);
-    setScrollOffset(offset);
+    const target = dayShiftTarget(current, direction, latest.current.now);
+    if (target === null) return;
+    scrollPanTo(scrollOffsetForViewportEnd(target, current), true);
+    setViewportEnd(target);
   };
 
   const scrubAt = (x: number) => {
@@ -380,7 +380,7 @@ export function MetabolicChart({
 
           <View style={{ width: model.chartW, height: G.svgH }} {...tapHandlers} testID="metabolic-chart-area">
             <View pointerEvents="none" style={StyleSheet.absoluteFill}>
-              <ChartDrawing model={model} strip={strip} mealMarkers={mealMarkers} readout={readout} />
+              <ChartDrawing model={model} strip={strip} mealMarkers={mealMarkers} stripLabels={stripLabels} readout={readout} />
             </View>
             <ScrollView
               ref={panRef}
@@ -479,10 +479,14 @@ interface ChartDrawingProps {
   model: MetabolicChartModel;
   strip: CalorieStripModel | null;
   mealMarkers: MealMarker[];
+  stripLabels: StripLabel[];
   readout: ScrubReadout | null;
 }
 
-function ChartDrawing({ model, strip, mealMarkers, readout }: ChartDrawingProps) {
+// Every drawn piece is keyed by what it is (a half hour, a tick's moment, a meal, a zone), so a
+// scroll step moves the pieces that stay in view and adds or removes only those that enter or
+// leave it.
+function ChartDrawing({ model, strip, mealMarkers, stripLabels, readout }: ChartDrawingProps) {
   const plotRight = model.chartW - G.padR;
   return (
     <Svg width={model.chartW} height={G.svgH} testID="metabolic-chart-drawing">
@@ -538,7 +542,7 @@ function ChartDrawing({ model, strip, mealMarkers, readout }: ChartDrawingProps)
       ) : null}
       {model.activitySegments.map((segment) => (
         <Line
-          key={`${segment.x1}`}
+          key={segment.startMs}
           x1={segment.x1}
           x2={segment.x2}
           y1={segment.y}
@@ -554,34 +558,46 @@ function ChartDrawing({ model, strip, mealMarkers, readout }: ChartDrawingProps)
           <Rect x={G.padL} y={strip.calStripTop} width={model.chartW - G.padL - G.padR} height={strip.calStripBottom - strip.calStripTop} fill={COLORS.strip} opacity={0.7} />
           <Line x1={G.padL} x2={plotRight} y1={strip.calStripTop} y2={strip.calStripTop} stroke={COLORS.basal} strokeWidth={1} />
           {strip.bars.map((bar) => (
-            <CalorieBarPieces key={bar.x} bar={bar} />
-          ))}
-          {strip.workoutLabels.map((label) => (
-            <SvgText
-              key={`${label.x}:${label.label}`}
-              fontFamily={SVG_FONT}
-              x={label.x}
-              y={G.stripLabelY}
-              fontSize={8}
-              fontWeight="bold"
-              fill={WellnessColors.textPrimary}
-              textAnchor="middle"
-            >
-              {label.label}
-            </SvgText>
+            <CalorieBarPieces key={bar.slotStartMs} bar={bar} />
           ))}
         </>
       ) : null}
       {model.timeTicks.map((tick) => (
-        <Line key={`m${tick.x}`} x1={tick.x} x2={tick.x} y1={260} y2={269} stroke={WellnessColors.textSecondary} strokeWidth={1} />
+        <Line key={`mark:${tick.t}`} x1={tick.x} x2={tick.x} y1={260} y2={269} stroke={WellnessColors.textSecondary} strokeWidth={1} />
       ))}
-      {model.timeTicks.map((tick) => (
-        <SvgText key={`l${tick.x}`} fontFamily={SVG_FONT} x={tick.x} y={297} fontSize={9} fill={WellnessColors.textSecondary} textAnchor="middle" testID="metabolic-chart-tick">
-          {tick.label}
+      {model.timeTicks.map((tick) =>
+        tick.labelX === null ? null : (
+          <SvgText
+            key={`label:${tick.t}`}
+            fontFamily={SVG_FONT}
+            x={tick.labelX}
+            y={TICK_LABEL_BASELINE}
+            fontSize={9}
+            fill={WellnessColors.textSecondary}
+            textAnchor="middle"
+            testID="metabolic-chart-tick"
+          >
+            {tick.label}
+          </SvgText>
+        ),
+      )}
+      {mealMarkers.map((marker) => (
+        <MealMarkerShape key={marker.id} x={marker.x} />
+      ))}
+      {stripLabels.map((label) => (
+        <SvgText
+          key={label.key}
+          fontFamily={SVG_FONT}
+          x={label.x}
+          y={G.stripLabelY}
+          fontSize={8}
+          fontWeight="bold"
+          fill={label.kind === 'meal' ? COLORS.meal : WellnessColors.textPrimary}
+          textAnchor="middle"
+          testID={label.kind === 'meal' ? 'metabolic-chart-meal' : 'metabolic-chart-workout'}
+        >
+          {label.text}
         </SvgText>
-      ))}
-      {mealMarkers.map((marker, index) => (
-        <MealMarkerShape key={`${index}:${marker.x}`} x={marker.x} label={marker.label} />
       ))}
     </Svg>
   );
@@ -590,22 +606,20 @@ function ChartDrawing({ model, strip, mealMarkers, readout }: ChartDrawingProps)
 function CalorieBarPieces({ bar }: { bar: CalorieBar }) {
   return (
     <>
-      {bar.bmrH > 0 ? <Rect x={bar.x} y={bar.bmrY} width={bar.w} height={bar.bmrH} rx={1} fill={COLORS.basal} opacity={0.72} /> : null}
-      {bar.actH > 0 ? <Rect x={bar.x} y={bar.actY} width={bar.w} height={bar.actH} rx={1} fill={COLORS.steps} opacity={0.9} /> : null}
-      {bar.wktH > 0 ? <Rect x={bar.x} y={bar.wktY} width={bar.w} height={bar.wktH} rx={1} fill={COLORS.workout} opacity={0.88} /> : null}
+      {bar.bmrH > 0 ? <Rect x={bar.x} y={bar.bmrY} width={bar.w} height={bar.bmrH} rx={1} fill={COLORS.basal} opacity={0.72} testID="metabolic-chart-bar" /> : null}
+      {bar.actH > 0 ? <Rect x={bar.x} y={bar.actY} width={bar.w} height={bar.actH} rx={1} fill={COLORS.steps} opacity={0.9} testID="metabolic-chart-bar" /> : null}
+      {bar.wktH > 0 ? <Rect x={bar.x} y={bar.wktY} width={bar.w} height={bar.wktH} rx={1} fill={COLORS.workout} opacity={0.88} testID="metabolic-chart-bar" /> : null}
     </>
   );
 }
 
-function MealMarkerShape({ x, label }: { x: number; label: string }) {
+// The line and its mark stand for every meal in view; its energy is one of the strip's labels.
+function MealMarkerShape({ x }: { x: number }) {
   return (
     <>
       <Line x1={x} x2={x} y1={245} y2={261} stroke={COLORS.meal} strokeWidth={1} strokeDasharray="3,2" />
-      <SvgText x={x} y={246} fontFamily={SVG_FONT} fontSize={8} fill={COLORS.meal} textAnchor="middle">
+      <SvgText x={x} y={246} fontFamily={SVG_FONT} fontSize={8} fill={COLORS.meal} textAnchor="middle" testID="metabolic-chart-meal-mark">
         ▼
-      </SvgText>
-      <SvgText x={x} y={G.stripLabelY} fontFamily={SVG_FONT} fontSize={8} fontWeight="bold" fill={COLORS.meal} textAnchor="middle" testID="metabolic-chart-meal">
-        {label}
       </SvgText>
     </>
   );
@@ -621,7 +635,7 @@ const styles = StyleSheet.create({
     padding: 16,
   },
   emptyText: { color: WellnessColors.textSecondary, fontSize: 14, textAlign: 'center' },
-  chips: { gap: 6, paddingBottom: 8 },
+  chips: { gap: 6, paddingBottom: 8, paddingHorizontal: 8 },
   chip: {
     paddingHorizontal: 10,
     paddingVertical: 5,

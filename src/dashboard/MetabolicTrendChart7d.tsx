@@ -3,7 +3,7 @@
 // drawing comes from metabolicTrendChartModel.ts.
 import { useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import Svg, { G as Group, Line, Path, Text as SvgText } from 'react-native-svg';
+import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
 import type { BodyTrendDay, PeriodAnchor } from '../health/bodyCompositionDays';
 import { Chip } from '../ui/Chip';
 import { SectionHeader } from '../ui/SectionHeader';
@@ -76,12 +76,12 @@ function StripGrid({ model, strip, labelColor }: { model: TrendChartModel; strip
   return (
     <>
       {strip.grid.map((line) => (
-        <Group key={line.y}>
-          <Line x1={model.plotLeft} y1={line.y} x2={model.plotRight} y2={line.y} stroke={C.grid} strokeWidth={1} opacity={strip.gridOpacity} />
-          <SvgText x={4} y={line.y + 3} fontFamily={SVG_FONT} fontSize={8} fill={labelColor} testID="trend-chart-grid-label">
-            {line.label}
-          </SvgText>
-        </Group>
+        <Line key={line.y} x1={model.plotLeft} y1={line.y} x2={model.plotRight} y2={line.y} stroke={C.grid} strokeWidth={1} opacity={strip.gridOpacity} />
+      ))}
+      {strip.labels.map((label) => (
+        <SvgText key={label.baseline} x={label.x} y={label.baseline} fontFamily={SVG_FONT} fontSize={G.valueLabelSize} fill={labelColor} testID="trend-chart-grid-label">
+          {label.text}
+        </SvgText>
       ))}
     </>
   );
@@ -94,7 +94,7 @@ function SeriesLine({ series, color, style, testID }: { series: TrendSeries; col
 
 function TrendDrawing({ model }: { model: TrendChartModel }) {
   return (
-    <Svg width={model.width} height={G.height} style={styles.drawing} testID="trend-chart-drawing">
+    <Svg width={model.width} height={G.height} testID="trend-chart-drawing">
       <StripGrid model={model} strip={model.weightStrip} labelColor={C.weight} />
       <StripGrid model={model} strip={model.changeStrip} labelColor={C.changeLabel} />
       <Line x1={model.plotLeft} y1={model.changeZeroY} x2={model.plotRight} y2={model.changeZeroY} stroke={WellnessColors.textSecondary} strokeWidth={1} opacity={0.35} />
@@ -105,7 +105,7 @@ function TrendDrawing({ model }: { model: TrendChartModel }) {
       <SeriesLine series={model.muscle} color={C.muscle} style={S.muscle} testID="trend-chart-muscle" />
       <SeriesLine series={model.visceral} color={C.visceral} style={S.visceral} testID="trend-chart-visceral" />
       {model.xTicks.map((tick) => (
-        <SvgText key={tick.x} x={tick.x} y={model.dayLabelY} fontFamily={SVG_FONT} fontSize={9} fill={WellnessColors.textSecondary} textAnchor="middle" testID="trend-chart-tick">
+        <SvgText key={tick.x} x={tick.x} y={model.dayLabelY} fontFamily={SVG_FONT} fontSize={G.dayLabelSize} fill={WellnessColors.textSecondary} textAnchor="middle" testID="trend-chart-tick">
           {tick.label}
         </SvgText>
       ))}
@@ -140,14 +140,12 @@ function Legend({ model }: { model: TrendChartModel }) {
 }
 
 const styles = StyleSheet.create({
-  // The last day's label is centred on the plot's right end and reaches into the card's padding.
-  drawing: { overflow: 'visible' },
   title: { textAlign: 'center', marginBottom: 8 },
-  chipRow: { flexGrow: 1, justifyContent: 'center', gap: 6, paddingBottom: 8 },
+  chipRow: { flexGrow: 1, justifyContent: 'center', gap: 6, paddingBottom: 8, paddingHorizontal: 8 },
   chip: { paddingHorizontal: 10, paddingVertical: 5 },
   emptyBox: { minHeight: 160, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   emptyText: { fontSize: 13, color: WellnessColors.textSecondary, textAlign: 'center' },
-  legend: { gap: 4, marginTop: 4, paddingHorizontal: 4 },
+  legend: { gap: 4, marginTop: 4, paddingHorizontal: 16 },
   legendRow: { flexDirection: 'row', gap: 12 },
   legendEntry: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6, minWidth: 0 },
   swatch: { width: 10, height: 10, borderRadius: 2 },

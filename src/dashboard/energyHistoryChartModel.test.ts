@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { BodyTrendDay } from '../health/bodyCompositionDays';
+import { estimateTextWidth } from '../lib/chart/labelPlacement';
 import { mapY } from '../lib/chart/stripScale';
 import {
   balanceDotColor,
@@ -136,10 +137,20 @@ describe('the day axis', () => {
     expect(eight.xTicks).toHaveLength(7);
     expect(eight.xTicks[0].label).toMatch(/^\D+ 1$/);
     expect(eight.xTicks[0].x).toBe(44);
-    expect(eight.xTicks[6].x).toBe(324);
-    const sixteen = model(window(Array(16).fill(1800)));
-    const expectedMonth = new Date(2026, 2, 1).toLocaleDateString(undefined, { month: 'short' });
-    expect(sixteen.xTicks.map((t) => t.label)).toEqual([1, 4, 6, 9, 11, 14, 16].map((d) => `${expectedMonth} ${d}`));
+    // The last day stands on the plot's right end, 10 from the drawing's: its label is moved in.
+    const last = eight.xTicks[6];
+    expect(last.x + estimateTextWidth(last.label, { size: 9 }) / 2).toBeCloseTo(334, 9);
+    const month = new Date(2026, 2, 1).toLocaleDateString(undefined, { month: 'short' });
+    const sixteenAt = (width: number) => model(window(Array(16).fill(1800)), {}, width).xTicks.map((t) => t.label);
+    expect(sixteenAt(372)).toEqual([1, 4, 6, 9, 11, 14, 16].map((d) => `${month} ${d}`));
+    // Narrower, the last label moved in from the edge would touch the one before it, which yields.
+    expect(sixteenAt(334)).toEqual([1, 4, 6, 9, 11, 16].map((d) => `${month} ${d}`));
+  });
+
+  test('grid values that round to one number are drawn once', () => {
+    // BMR 1750 and 1751: the range 1749.94 to 1751.06 rounds its top and middle to 1751.
+    const m = model(window([1750, 1750, 1751]));
+    expect(labels(m.bmrGrid)).toEqual(['1751', '1750']);
   });
 
   test('a narrow window still draws 280 wide', () => {

@@ -6,7 +6,7 @@ import {
   withingsChartBmrKcal,
   type BodyTrendDay,
 } from '../health/bodyCompositionDays';
-import { axisDayLabel, pickTickIndices, xAtIndex } from '../lib/chart/dayAxis';
+import { axisDayLabel, pickTickIndices, placeDayLabels, xAtIndex } from '../lib/chart/dayAxis';
 import type { PixelPoint } from '../lib/chart/smoothPath';
 import {
   avgRounded,
@@ -35,6 +35,7 @@ export const ENERGY_CHART_GEOMETRY = {
   emptyTextBaseline: 54,
   xAxisY: 371,
   dayLabelY: 389,
+  dayLabelSize: 9,
   tickSlots: 7,
   // A zone thinner than this would hold no readable label, so it is not drawn.
   minZoneHeight: 12,
@@ -182,8 +183,10 @@ function dayEnergies(days: readonly BodyTrendDay[], eatenKcalByDay: EatenKcalByD
   });
 }
 
+// A narrow range can round two of its grid values to one number, whose line and label would be
+// drawn twice on the same spot: it is drawn once.
 function gridOf(domain: ValueDomain, stripTop: number): GridLine[] {
-  return yTicks(domain.min, domain.max).map((value) => ({
+  return [...new Set(yTicks(domain.min, domain.max))].map((value) => ({
     y: mapY(value, domain.min, domain.max, stripTop, G.dataHeight),
     label: String(value),
   }));
@@ -254,7 +257,12 @@ export function buildEnergyHistoryModel({ days, eatenKcalByDay, width }: EnergyH
     balanceZeroY,
     surplusZoneH: Math.max(0, balanceZeroY - balanceTop),
     deficitZoneH: Math.max(0, balanceBottom - balanceZeroY),
-    xTicks: pickTickIndices(n, G.tickSlots).map((index) => ({ x: x(index), label: axisDayLabel(days[index].dayKey, n) })),
+    xTicks: placeDayLabels(
+      pickTickIndices(n, G.tickSlots).map((index) => ({ x: x(index), label: axisDayLabel(days[index].dayKey, n) })),
+      G.dayLabelY,
+      chartW,
+      G.dayLabelSize,
+    ),
     xAxisY: G.xAxisY,
     weekDelta: resolveBmrWeekTrend(days).deltaKcal,
     avgBmr: avgRounded(bmrValues),

@@ -4,6 +4,7 @@ process.env.TZ = 'Asia/Tokyo';
 
 import { describe, expect, test } from 'vitest';
 import type { WorkoutRecord } from '../health/withingsApi';
+import { estimateTextWidth } from '../lib/chart/labelPlacement';
 import type { MealEntry } from '../storage/mealStore';
 import {
   basalLegendKcal,
@@ -15,7 +16,7 @@ import {
   computeSharedYDomain,
   computeTimeTickStepMs,
   curvePointCap,
-  dayShiftOffset,
+  dayShiftTarget,
   downsample,
   EMPTY_SERIES,
   filterPointsByTime,
@@ -24,12 +25,14 @@ import {
   headerSwipeDirection,
   heartRateScrubToleranceMs,
   nearestPointByTime,
-  panOffsetFromScroll,
   parseTimedReadings,
+  placeStripLabels,
   scrubTimeAtX,
   summariseCalorieSlots,
   valueToY,
+  viewportEndFromScroll,
   VIEWPORT_PRESETS,
+  type MealMarker,
   type MetabolicChartModel,
   type TimeSeries,
 } from './metabolicChartModel';
@@ -38,8 +41,8 @@ const MIN = 60_000;
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
-// What a 412-wide phone leaves the chart: 412 less the screen's margins and the card's padding.
-const PHONE_WIDTH = 412 - 32 - 16;
+// What a 412-wide phone leaves the chart: 412 less the screen's side margins.
+const PHONE_WIDTH = 412 - 40;
 const PRESET = Object.fromEntries(VIEWPORT_PRESETS.map((preset, index) => [preset.label, index]));
 
 function series(points: Array<[number, number]>): TimeSeries {
@@ -53,15 +56,22 @@ function every(stepMs: number, from: number, to: number, value: (i: number) => n
   return series(points);
 }
 
-function model(glucose: TimeSeries, presetLabel = '24H', scrollOffset: number | null = null, now = NOW, heartRate = EMPTY_SERIES): MetabolicChartModel {
+function model(
+  glucose: TimeSeries,
+  presetLabel = '24H',
+  viewportEnd: number | null = null,
+  now = NOW,
+  heartRate = EMPTY_SERIES,
+  widthPx = PHONE_WIDTH,
+): MetabolicChartModel {
   const built = buildMetabolicChartModel({
     glucose,
     heartRate,
     activityZones: [],
     presetIndex: PRESET[presetLabel],
-    scrollOffset,
+    viewportEnd,
     now,
-    widthPx: PHONE_WIDTH,
+    widthPx,
     locale: 'en-US',
   });
   if (!built) throw new Error('no model');
@@ -88,7 +98,7 @@ describe('readings', () => {
       heartRate: EMPTY_SERIES,
       activityZones: [],
       presetIndex: 3,
-      scrollOffset: null,
+      viewportEnd: null,
       now: NOW,
       widthPx: PHONE_WIDTH,
     })).toBeNull();
@@ -132,14 +142,35 @@ describe('shared y range', () => {
 describe('viewport', () => {
   const tenDays = every(5 * MIN, NOW - 10 * DAY, NOW);
 
-  test('opens at the live end; an offset places it from the earliest reading, whatever the time', () => {
+  test('opens at the live end; a chart width of scrolling is one viewport length, and a placed viewport stays as time passes', () => {
     const live = model(tenDays);
     expect([live.mapTMin, live.mapTMax]).toEqual([NOW - DAY, NOW]);
+    expect(live.chartW).toBe(332);
     expect(live.maxScrollPx).toBeCloseTo(9 * live.chartW, 6);
+    expect(live.scrollOffsetPx).toBeCloseTo(live.maxScrollPx, 6);
     expect(live.hPanEnabled).toBe(true);
-    const placed = model(tenDays, '24H', live.chartW * 2.5);
-    expect(placed.mapTMax).toBeCloseTo(NOW - 10 * DAY + DAY * 3.5, 3);
-    expect(model(tenDays, '24H', live.chartW * 2.5, NOW + 2 * HOUR).mapTMax).toBeCloseTo(placed.mapTMax, 3);
+    const end = viewportEndFromScroll(live.chartW * 2.5, live);
+    expect(end).toBeCloseTo(NOW - 10 * DAY + DAY * 3.5, 3);
+    const placed = model(tenDays, '24H', end);
+    expect(placed.scrollOffsetPx).toBeCloseTo(live.chartW * 2.5, 6);
+    expect(model(tenDays, '24H', end, NOW + 2 * HOUR).mapTMax).toBe(placed.mapTMax);
+  });
+
+  test.each([
+    ['a narrower window', 320],
+    ['a wider one', 440],
+  ])('%s shows the same moments, at the pan offset of its own width', (_name, widthPx) => {
+    const end = NOW - 6 * DAY - 5 * HOUR;
+    const phone = model(tenDays, '12H', end);
+    const other = model(tenDays, '12H', end, NOW, EMPTY_SERIES, widthPx);
+    expect([other.mapTMin, other.mapTMax, other.dateHeaderLabel]).toEqual([phone.mapTMin, phone.mapTMax, phone.dateHeaderLabel]);
+    expect(other.scrollOffsetPx).not.toBeCloseTo(phone.scrollOffsetPx, 0);
+    expect(viewportEndFromScroll(other.scrollOffsetPx, other)).toBeCloseTo(end, 3);
+  });
+
+  test('a held end outside the span is held at its ends: the earliest viewport and the present', () => {
+    expect(model(tenDays, '24H', NOW - 30 * DAY).mapTMin).toBe(NOW - 10 * DAY);
+    expect(model(tenDays, '24H', NOW + DAY).mapTMax).toBe(NOW);
   });
 
   test('readings of 3 hours under "24H" give a 3-hour viewport with hourly ticks that neither scrolls nor pages', () => {
@@ -175,18 +206,20 @@ describe('viewport', () => {
   });
 
   test('a scroll position within a pixel of the far end is the live end', () => {
-    expect(panOffsetFromScroll(2915, 2915.6)).toBe(2915.6);
-    expect(panOffsetFromScroll(2914.5, 2915.6)).toBe(2914.5);
-    expect(panOffsetFromScroll(-3, 2915.6)).toBe(0);
+    const live = model(tenDays);
+    const atPx = (px: number) => viewportEndFromScroll(px, live);
+    expect(atPx(live.maxScrollPx - 0.6)).toBe(NOW);
+    expect(atPx(live.maxScrollPx - 1.1)).toBeCloseTo(NOW - (1.1 / live.chartW) * DAY, 3);
+    expect(atPx(-3)).toBe(NOW - 9 * DAY);
   });
 });
 
 describe('paging', () => {
-  // Presses one day button and lays the chart out again at the offset that gives.
+  // Presses one day button and lays the chart out again at the end that gives.
   function press(current: MetabolicChartModel, direction: -1 | 1, readings: TimeSeries): MetabolicChartModel {
-    const offset = dayShiftOffset(current, direction, NOW);
-    if (offset === null) throw new Error('the button is disabled');
-    return model(readings, '24H', offset);
+    const target = dayShiftTarget(current, direction, NOW);
+    if (target === null) throw new Error('the button is disabled');
+    return model(readings, '24H', target);
   }
 
   test('from 10 days back: nine days back to the earliest reading, and nine forward to the live end', () => {
@@ -199,7 +232,7 @@ describe('paging', () => {
     }
     expect(current.mapTMin).toBeCloseTo(NOW - 10 * DAY, 3);
     expect([current.canShiftEarlier, current.canShiftLater]).toEqual([false, true]);
-    expect(dayShiftOffset(current, -1, NOW)).toBeNull();
+    expect(dayShiftTarget(current, -1, NOW)).toBeNull();
     for (let i = 1; i <= 9; i += 1) current = press(current, 1, readings);
     expect(current.mapTMax).toBeCloseTo(NOW, 3);
     expect([current.canShiftEarlier, current.canShiftLater]).toEqual([true, false]);
@@ -215,9 +248,8 @@ describe('paging', () => {
   test('less than a minute behind the live end, "Next day" is disabled; more than a minute, enabled', () => {
     const readings = every(5 * MIN, NOW - 10 * DAY, NOW);
     expect(model(readings, '24H', null, NOW).canShiftLater).toBe(false);
-    const placed = model(readings);
-    expect(model(readings, '24H', placed.maxScrollPx, NOW + 59_000).canShiftLater).toBe(false);
-    expect(model(readings, '24H', placed.maxScrollPx, NOW + 61_000).canShiftLater).toBe(true);
+    expect(model(readings, '24H', NOW, NOW + 59_000).canShiftLater).toBe(false);
+    expect(model(readings, '24H', NOW, NOW + 61_000).canShiftLater).toBe(true);
   });
 
   test.each([
@@ -260,7 +292,7 @@ describe('scrub', () => {
   });
 
   test('a scrub at the right edge reads mapTMax, at the left edge mapTMin, and beyond them is held at the plot', () => {
-    const current = model(every(5 * MIN, NOW - 10 * DAY, NOW), '24H', 1234.5);
+    const current = model(every(5 * MIN, NOW - 10 * DAY, NOW), '24H', NOW - 3.3 * DAY);
     expect(scrubTimeAtX(6 + current.innerW, current)).toBe(current.mapTMax);
     expect(scrubTimeAtX(6 + current.innerW + 40, current)).toBe(current.mapTMax);
     expect(scrubTimeAtX(0, current)).toBe(current.mapTMin);
@@ -340,6 +372,69 @@ describe('calorie strip and meal markers', () => {
     const right = 6 + current.innerW;
     const markers = buildMealMarkers(current, [meal(3, 420.5), meal(1, 300), meal(right + 3, 510), meal(right + 5, 600)]);
     expect(markers.map((marker) => marker.label)).toEqual(['421', '510']);
-    expect(markers[0].x).toBeCloseTo(3, 9);
+    expect(markers[0].x).toBeCloseTo(3, 6);
+  });
+});
+
+describe('labels of the strip and the time axis', () => {
+  // A "8D" viewport over ten days of readings: a pixel is about 35 minutes.
+  const eightDays = () => model(every(15 * MIN, NOW - 10 * DAY, NOW), '8D');
+  const workoutAt = (startMs: number, minutes: number, label: string, kcal: number): WorkoutRecord => ({
+    category: 1,
+    activityLabel: label,
+    startMs,
+    endMs: startMs + minutes * MIN,
+    kcal,
+  });
+  const mealAt = (id: string, timestamp: number, totalKcal: number): MealEntry => ({
+    id,
+    timestamp,
+    items: [],
+    totalKcal,
+    totalProtein_g: 0,
+    totalCarb_g: 0,
+    totalFat_g: 0,
+    source: 'manual',
+  });
+
+  function stripLabelsOf(current: MetabolicChartModel, workouts: WorkoutRecord[], meals: MealEntry[] = []) {
+    const strip = buildCalorieStripModel(current, summariseCalorieSlots([], workouts, 1800))!;
+    const markers: MealMarker[] = buildMealMarkers(current, meals);
+    return placeStripLabels(current.chartW, strip.workoutLabels, markers);
+  }
+
+  test.each([
+    ['two workouts an hour apart: the later yields', [workoutAt(NOW - DAY, 45, 'Walk', 280), workoutAt(NOW - DAY + HOUR, 60, 'Biking', 390)], [], ['Walk 280 kcal']],
+    ['a meal before a workout keeps its energy', [workoutAt(NOW - DAY, 40, 'Run', 310)], [mealAt('m1', NOW - DAY - 20 * MIN, 540)], ['540']],
+    ['a workout before a meal keeps its label', [workoutAt(NOW - DAY - HOUR, 40, 'Run', 310)], [mealAt('m1', NOW - DAY, 540)], ['Run 310 kcal']],
+    ['a meal during a workout yields to the workout begun before it', [workoutAt(NOW - DAY, 120, 'Hike', 610)], [mealAt('m1', NOW - DAY + 30 * MIN, 540)], ['Hike 610 kcal']],
+    ['labels far apart all show, equal ones too', [workoutAt(NOW - 5 * DAY, 40, 'Run', 310)], [mealAt('m1', NOW - 3 * DAY, 540), mealAt('m2', NOW - DAY, 540)], ['Run 310 kcal', '540', '540']],
+  ])('%s', (_name, workouts, meals, shown) => {
+    const labels = stripLabelsOf(eightDays(), workouts, meals);
+    expect(labels.map((label) => label.text)).toEqual(shown);
+  });
+
+  test('a label at either end of the viewport is moved inside the strip, not cut', () => {
+    const current = eightDays();
+    // Begun before the viewport: its middle lies left of the plot.
+    const early = workoutAt(current.mapTMin - 3 * HOUR, 240, 'Hike', 700);
+    const late = workoutAt(NOW - 20 * MIN, 20, 'Run', 150);
+    const [left, right] = stripLabelsOf(current, [early, late]);
+    const halfWidth = (text: string) => estimateTextWidth(text, { size: 8, bold: true }) / 2;
+    expect(left.text).toBe('Hike 700 kcal');
+    expect(left.x - halfWidth(left.text)).toBeCloseTo(6, 6);
+    expect(right.text).toBe('Run 150 kcal');
+    expect(right.x + halfWidth(right.text)).toBeCloseTo(current.chartW - 8, 6);
+  });
+
+  test('the time axis keeps every tick mark and moves an edge label inside the drawing', () => {
+    // "16D" at 3-day steps; the viewport starts 1 hour before a UTC midnight tick.
+    const start = Date.UTC(2026, 2, 2) - HOUR;
+    const ticks = buildTimeTicks(start, start + 16 * DAY, 6, 318, 'en-US');
+    const first = ticks[0];
+    expect(first.x).toBeCloseTo(6 + (HOUR / (16 * DAY)) * 318, 6);
+    expect(first.labelX).not.toBeNull();
+    expect(first.labelX!).toBeGreaterThan(first.x);
+    for (const tick of ticks.slice(1, -1)) expect(tick.labelX).toBe(tick.x);
   });
 });

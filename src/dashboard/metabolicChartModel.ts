@@ -1,3 +1,4 @@
+import { placeLabels, type LabelCandidate, type LabelFont } from '../lib/chart/labelPlacement';
 import { buildSmoothPath, type PixelPoint } from '../lib/chart/smoothPath';
 import { roundHalfUp } from '../lib/numbers';
 import type { ActivityZone } from '../health/metabolicEfficiency';
@@ -229,8 +230,13 @@ export function computeSharedYDomain(glucoseInView: TimeSeries, heartRateInView:
 // ---- Time axis and header ----------------------------------------------------------------------
 
 export interface TimeTick {
+  // The tick's moment: what the tick is, whatever x the viewport gives it.
+  t: number;
   x: number;
   label: string;
+  // Where its label is centred, moved inside the drawing; null when it would touch the label of
+  // the tick before it.
+  labelX: number | null;
 }
 
 const MAX_TICK_CANDIDATES = 24;
@@ -267,7 +273,13 @@ export function formatAxisTickLabel(t: number, stepMs: number, locale?: string):
   return formatterFor(locale, HOUR_MINUTE).format(t);
 }
 
-// Ticks fall on whole steps since the epoch, so day ticks stand at UTC midnight.
+export const TICK_LABEL_BASELINE = 297;
+const TICK_LABEL_FONT: LabelFont = { size: 9 };
+// Least room between two neighbouring labels on one line.
+const LABEL_GAP_PX = 2;
+
+// Ticks fall on whole steps since the epoch, so day ticks stand at UTC midnight. A label centred
+// on a tick at the plot's edge would be cut by the drawing's edge, so it is moved inside.
 export function buildTimeTicks(start: number, end: number, padL: number, innerW: number, locale?: string): TimeTick[] {
   const step = computeTimeTickStepMs(start, end);
   const frame = { mapTMin: start, spanT: Math.max(1, end - start), innerW };
@@ -276,9 +288,16 @@ export function buildTimeTicks(start: number, end: number, padL: number, innerW:
   for (let candidate = 0; candidate < MAX_TICK_CANDIDATES && t <= end + step * 0.01; candidate += 1, t += step) {
     const x = padL + ((t - frame.mapTMin) / frame.spanT) * innerW;
     if (x < padL - 1 || x > padL + innerW + 1) continue;
-    ticks.push({ x, label: formatAxisTickLabel(t, step, locale) });
+    ticks.push({ t, x, label: formatAxisTickLabel(t, step, locale), labelX: null });
   }
-  return ticks;
+  const drawingW = padL + innerW + G.padR;
+  const labels = placeLabels(
+    ticks.map((tick) => ({ key: String(tick.t), text: tick.label, x: tick.x, baseline: TICK_LABEL_BASELINE, font: TICK_LABEL_FONT, anchor: 'middle' as const })),
+    { left: 0, right: drawingW, top: 0, bottom: G.svgH },
+    { gap: LABEL_GAP_PX },
+  );
+  const labelXByKey = new Map(labels.map((label) => [label.key, label.x]));
+  return ticks.map((tick) => ({ ...tick, labelX: labelXByKey.get(String(tick.t)) ?? null }));
 }
 
 function sameLocalDay(a: Date, b: Date): boolean {
@@ -337,20 +356,25 @@ export function scrollOffsetForViewportEnd(end: number, state: PagingState): num
   return Math.min(state.maxScrollPx, Math.max(0, offset));
 }
 
+// The moment at which the viewport ends when the pan layer stands at `reported`. The chart keeps
+// this moment, not the offset: an offset's moment follows the drawing's width, so after a turn of
+// the phone or a narrower window the same pixels would show other weeks.
 // Scroll areas stop on whole pixels (device pixels on a phone) while the live end's offset is
 // fractional, so a position within a pixel of the far end is that end; otherwise "Next day" would
 // stay enabled at the live end, a pixel being over an hour under "16D".
-export function panOffsetFromScroll(reported: number, maxScrollPx: number): number {
-  if (reported >= maxScrollPx - 1) return maxScrollPx;
-  return Math.max(0, reported);
+export function viewportEndFromScroll(reported: number, state: PagingState): number {
+  const earliestEnd = state.dataTMin + state.viewportMs;
+  if (state.maxScrollPx <= 0) return earliestEnd;
+  if (reported >= state.maxScrollPx - 1) return earliestEnd + state.slideMs;
+  return earliestEnd + (Math.max(0, reported) / state.maxScrollPx) * state.slideMs;
 }
 
-// The offset one day earlier or later, or null when the viewport cannot move that way.
-export function dayShiftOffset(state: PagingState, direction: -1 | 1, now: number): number | null {
+// The viewport's end one day earlier or later, or null when the viewport cannot move that way.
+export function dayShiftTarget(state: PagingState, direction: -1 | 1, now: number): number | null {
   if (state.slideMs <= 0) return null;
   const target = shiftViewportEnd(state.mapTMax, direction, state.dataTMin, state.viewportMs, now);
   if (Math.abs(target - state.mapTMax) < PAGING_SLACK_MS) return null;
-  return scrollOffsetForViewportEnd(target, state);
+  return target;
 }
 
 const SWIPE_CLAIM_PX = 14;
@@ -388,6 +412,8 @@ export function parseActivityZones(zones: readonly ActivityZone[]): ZoneSpan[] {
 }
 
 export interface ActivitySegment {
+  // The zone's start, which tells its segment from the others wherever the viewport stands.
+  startMs: number;
   x1: number;
   x2: number;
   y: number;
@@ -398,8 +424,9 @@ export interface MetabolicChartInputs {
   heartRate: TimeSeries;
   activityZones: readonly ZoneSpan[];
   presetIndex: number;
-  // Null until the pan layer has reported one: the viewport then ends at `now`.
-  scrollOffset: number | null;
+  // The moment the viewport ends at, as the user left it; null until it is placed, and the
+  // viewport then ends at `now`. Held in time, so that a change of width keeps the moments shown.
+  viewportEnd: number | null;
   now: number;
   // The width the chart fills, its y-label column included.
   widthPx: number;
@@ -413,6 +440,8 @@ export interface MetabolicChartModel extends TimeFrame, SharedYDomain {
   viewportLabel: string;
   slideMs: number;
   maxScrollPx: number;
+  // The pan layer's offset that shows this viewport.
+  scrollOffsetPx: number;
   totalW: number;
   hPanEnabled: boolean;
   gWin: TimeSeries;
@@ -444,7 +473,7 @@ function activitySegmentsIn(zones: readonly ZoneSpan[], frame: TimeFrame): Activ
     const x1 = timeToX(Math.max(zone.startMs, frame.mapTMin), frame);
     const x2 = timeToX(Math.min(zone.endMs, frame.mapTMax), frame);
     if (x2 - x1 < 0.5) continue;
-    segments.push({ x1, x2, y: G.activityY });
+    segments.push({ startMs: zone.startMs, x1, x2, y: G.activityY });
   }
   return segments;
 }
@@ -464,8 +493,8 @@ export function buildMetabolicChartModel(inputs: MetabolicChartInputs): Metaboli
   let mapTMin: number;
   let mapTMax: number;
   if (slideMs > 0) {
-    const share = inputs.scrollOffset === null ? 1 : Math.min(1, Math.max(0, inputs.scrollOffset / maxScrollPx));
-    mapTMax = dataTMin + viewportMs + slideMs * share;
+    const end = inputs.viewportEnd ?? inputs.now;
+    mapTMax = Math.min(inputs.now, Math.max(dataTMin + viewportMs, end));
     mapTMin = mapTMax - viewportMs;
   } else {
     mapTMin = dataTMin;
@@ -479,6 +508,7 @@ export function buildMetabolicChartModel(inputs: MetabolicChartInputs): Metaboli
   const domain = computeSharedYDomain(gWin, hWin);
   const cap = curvePointCap(chartW);
 
+  const paging = { mapTMax, dataTMin, viewportMs, slideMs, maxScrollPx };
   const bandTopY = valueToY(Math.min(GLUCOSE_BAND_HIGH, domain.yMax), domain);
   const bandBottomY = valueToY(Math.max(GLUCOSE_BAND_LOW, domain.yMin), domain);
 
@@ -491,6 +521,7 @@ export function buildMetabolicChartModel(inputs: MetabolicChartInputs): Metaboli
     viewportLabel: preset.label,
     slideMs,
     maxScrollPx,
+    scrollOffsetPx: scrollOffsetForViewportEnd(mapTMax, paging),
     totalW: chartW + maxScrollPx,
     hPanEnabled: maxScrollPx > 2,
     gWin,
@@ -503,7 +534,7 @@ export function buildMetabolicChartModel(inputs: MetabolicChartInputs): Metaboli
     activitySegments: activitySegmentsIn(inputs.activityZones, frame),
     timeTicks: buildTimeTicks(mapTMin, mapTMax, G.padL, innerW, inputs.locale),
     dateHeaderLabel: formatViewportDateHeader(mapTMin, mapTMax, inputs.locale),
-    ...pagingFlags({ mapTMax, dataTMin, viewportMs, slideMs, maxScrollPx }, inputs.now),
+    ...pagingFlags(paging, inputs.now),
   };
 }
 
@@ -583,6 +614,8 @@ function shownIntraday(slot: SlotEnergy): number {
 }
 
 export interface CalorieBar {
+  // The half hour's start: the bar's identity while the viewport slides over it.
+  slotStartMs: number;
   x: number;
   w: number;
   bmrY: number;
@@ -594,6 +627,8 @@ export interface CalorieBar {
 }
 
 export interface WorkoutLabel {
+  startMs: number;
+  endMs: number;
   x: number;
   label: string;
 }
@@ -628,12 +663,14 @@ export function buildCalorieStripModel(frame: TimeFrame, summary: CalorieSlotSum
     const wktH = Math.max(0, heightOf(basal + intraday + workout) - heightOf(basal + intraday));
     const bmrY = G.calStripBottom - bmrH;
     const actY = bmrY - actH;
-    bars.push({ x: x1, w, bmrY, bmrH, actY, actH, wktY: actY - wktH, wktH });
+    bars.push({ slotStartMs: start, x: x1, w, bmrY, bmrH, actY, actH, wktY: actY - wktH, wktH });
   }
   const workoutLabels: WorkoutLabel[] = [];
   for (const workout of summary.workouts) {
     if (workout.endMs < frame.mapTMin || workout.startMs > frame.mapTMax) continue;
     workoutLabels.push({
+      startMs: workout.startMs,
+      endMs: workout.endMs,
       x: timeToX((workout.startMs + workout.endMs) / 2, frame),
       label: `${workout.activityLabel} ${roundHalfUp(workout.kcal)} kcal`,
     });
@@ -649,6 +686,8 @@ export function basalLegendKcal(summary: CalorieSlotSummary): number | null {
 // ---- Meal markers ------------------------------------------------------------------------------
 
 export interface MealMarker {
+  id: string;
+  timestamp: number;
   x: number;
   label: string;
 }
@@ -661,9 +700,45 @@ export function buildMealMarkers(frame: TimeFrame, foodEntries: readonly MealEnt
   for (const meal of foodEntries) {
     const x = timeToX(meal.timestamp, frame);
     if (x < G.padL - MEAL_MARKER_SLACK_PX || x > G.padL + frame.innerW + MEAL_MARKER_SLACK_PX) continue;
-    markers.push({ x, label: String(roundHalfUp(meal.totalKcal)) });
+    markers.push({ id: meal.id, timestamp: meal.timestamp, x, label: String(roundHalfUp(meal.totalKcal)) });
   }
   return markers;
+}
+
+// ---- Labels on the calorie strip ---------------------------------------------------------------
+
+export type StripLabelKind = 'workout' | 'meal';
+
+export interface StripLabel {
+  kind: StripLabelKind;
+  // What the label names: a workout by its start and end, a meal by its id.
+  key: string;
+  x: number;
+  text: string;
+}
+
+const STRIP_LABEL_FONT: LabelFont = { size: 8, bold: true };
+
+// Workout labels and meal energies share one line of the strip. They claim it in the order of
+// their moments (a workout's start, a meal's time), so a later label yields to an earlier one;
+// each is moved inside the strip rather than cut by the drawing's edge (a workout that began
+// before the viewport keeps its label at the left end).
+export function placeStripLabels(chartW: number, workoutLabels: readonly WorkoutLabel[], mealMarkers: readonly MealMarker[]): StripLabel[] {
+  const claims: Array<{ moment: number; kind: StripLabelKind; candidate: LabelCandidate }> = [];
+  const claim = (kind: StripLabelKind, moment: number, key: string, text: string, x: number) =>
+    claims.push({ moment, kind, candidate: { key: `${kind}:${key}`, text, x, baseline: G.stripLabelY, font: STRIP_LABEL_FONT, anchor: 'middle' } });
+  for (const workout of workoutLabels) {
+    claim('workout', workout.startMs, `${workout.startMs}-${workout.endMs}`, workout.label, workout.x);
+  }
+  for (const marker of mealMarkers) claim('meal', marker.timestamp, marker.id, marker.label, marker.x);
+  claims.sort((a, b) => a.moment - b.moment);
+  const claimOf = new Map(claims.map((entry) => [entry.candidate.key, entry]));
+  const placed = placeLabels(
+    claims.map((entry) => entry.candidate),
+    { left: G.padL, right: chartW - G.padR, top: G.calStripTop, bottom: G.calStripBottom },
+    { gap: LABEL_GAP_PX },
+  );
+  return placed.map((label) => ({ kind: claimOf.get(label.key)!.kind, key: label.key, x: label.x, text: label.text }));
 }
 
 // ---- Scrub -------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import {
   type BodyTrendDay,
   type CompositionSession,
 } from '../health/bodyCompositionDays';
+import { boxesIntersect, textBox } from '../lib/chart/labelPlacement';
 import { dayKeyStartMs } from '../lib/dayKeys';
 import {
   buildTrendChartModel,
@@ -14,6 +15,7 @@ import {
   legendLabelWithVisceralPercent,
   periodChips,
   trendCardForm,
+  type TrendStrip,
 } from './metabolicTrendChartModel';
 
 type Measured = Partial<Omit<BodyTrendDay, 'dayKey'>>;
@@ -85,6 +87,52 @@ describe('the strips\' domains', () => {
       { weightKg: 80.5, fatMassKg: 20.3, muscleMassKg: 60.6 },
     ]);
     expect(labels(modelOf(window).changeStrip)[0]).toBe('0');
+  });
+});
+
+describe('the value labels', () => {
+  // Eight days near 84 kg with fat and muscle moving both ways and a visceral index of 8.2 to 8.3:
+  // the ranges a phone shows for a week.
+  const week = days(
+    Array.from({ length: 8 }, (_, i) => ({
+      weightKg: 84 - 0.05 * i,
+      fatMassKg: 22 - 0.02 * i + (i % 3) * 0.04,
+      muscleMassKg: 60 + 0.01 * i - (i % 2) * 0.03,
+      visceralFatIndex: i % 4 === 0 ? 8.2 : 8.3,
+    })),
+  );
+  const font = { size: 8 };
+  const boxesOf = (strip: TrendStrip) => strip.labels.map((label) => textBox(label.text, label.x, label.baseline, font, 'start'));
+
+  test('each label lies inside its own strip, so no label of one strip touches one of the next', () => {
+    const m = modelOf(week, true, 372);
+    const strips = [m.weightStrip, m.changeStrip, m.visceralStrip];
+    for (const strip of strips) {
+      for (const box of boxesOf(strip)) {
+        expect(box.top).toBeGreaterThanOrEqual(strip.top);
+        expect(box.bottom).toBeLessThanOrEqual(strip.top + 46);
+        expect(box.right).toBeLessThanOrEqual(36);
+      }
+    }
+    for (const [upper, lower] of [[strips[0], strips[1]], [strips[1], strips[2]]]) {
+      for (const a of boxesOf(upper)) for (const b of boxesOf(lower)) expect(boxesIntersect(a, b)).toBe(false);
+    }
+  });
+
+  test('the middle label keeps its place 3 below its line; the ends are moved in from the strip\'s edges', () => {
+    const m = modelOf(week, true, 372);
+    const [lowest, middle, highest] = m.weightStrip.grid;
+    const baselineOf = (text: string) => m.weightStrip.labels.find((label) => label.text === text)!.baseline;
+    expect(baselineOf(middle.label)).toBe(middle.y + 3);
+    expect(baselineOf(highest.label)).toBeGreaterThan(highest.y + 3);
+    expect(baselineOf(lowest.label)).toBeLessThan(lowest.y + 3);
+  });
+
+  test('a label that repeats another of its strip is left out, and its grid line stays', () => {
+    const m = modelOf(week, true, 372);
+    expect(labels(m.visceralStrip)).toEqual(['8.2', '8.3', '8.3']);
+    expect(m.visceralStrip.labels.map((label) => label.text)).toEqual(['8.3', '8.2']);
+    expect(m.visceralStrip.grid).toHaveLength(3);
   });
 });
 

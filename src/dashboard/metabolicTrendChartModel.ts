@@ -11,7 +11,8 @@ import {
   type BodyTrendDay,
   type PeriodAnchor,
 } from '../health/bodyCompositionDays';
-import { axisDayLabel, pickTickIndices, xAtIndex } from '../lib/chart/dayAxis';
+import { axisDayLabel, pickTickIndices, placeDayLabels, xAtIndex } from '../lib/chart/dayAxis';
+import { placeLabels, type LabelFont } from '../lib/chart/labelPlacement';
 import { buildSmoothPath, type PixelPoint } from '../lib/chart/smoothPath';
 import { domainPad, mapY, type ValueDomain } from '../lib/chart/stripScale';
 import { roundToTenth } from '../lib/numbers';
@@ -29,6 +30,12 @@ export const TREND_CHART_GEOMETRY = {
   // Day labels stand with their baseline this far above the drawing's bottom edge.
   dayLabelLift: 8,
   tickSlots: 7,
+  // Value labels stand at this x, their baseline this far below their grid line where the strip
+  // leaves room.
+  valueLabelX: 4,
+  valueLabelDrop: 3,
+  valueLabelSize: 8,
+  dayLabelSize: 9,
 } as const;
 
 const G = TREND_CHART_GEOMETRY;
@@ -80,10 +87,18 @@ export interface TrendGridLine {
   label: string;
 }
 
+export interface TrendValueLabel {
+  x: number;
+  baseline: number;
+  text: string;
+}
+
 export interface TrendStrip {
   top: number;
   domain: ValueDomain;
   grid: TrendGridLine[];
+  // The grid's labels as drawn: each inside its own strip, none repeating another.
+  labels: TrendValueLabel[];
   gridOpacity: number;
 }
 
@@ -170,15 +185,34 @@ export function legendLabelWithVisceralPercent(change: number | null | undefined
   return name;
 }
 
+const VALUE_LABEL_FONT: LabelFont = { size: G.valueLabelSize };
+
+// A label 3 below its line would reach into the next strip from the lowest line (the strips stand
+// 5 apart), and one on the highest line would stick out above its strip: each is kept inside its
+// own strip. The ends of the range claim their places first; the middle label is left out when
+// its text repeats one of theirs (a range of 8.19 to 8.31 would read 8.3 twice).
+function placeValueLabels(grid: readonly TrendGridLine[], top: number): TrendValueLabel[] {
+  const [lowest, middle, highest] = grid;
+  const placed = placeLabels(
+    [highest, lowest, middle].map((line) => ({
+      key: String(line.y),
+      text: line.label,
+      x: G.valueLabelX,
+      baseline: line.y + G.valueLabelDrop,
+      font: VALUE_LABEL_FONT,
+      anchor: 'start' as const,
+    })),
+    { left: 0, right: G.plotLeft, top, bottom: top + G.stripHeight },
+    { distinctTexts: true },
+  );
+  return placed.map((label) => ({ x: label.x, baseline: label.baseline, text: label.text }));
+}
+
 function strip(index: number, domain: ValueDomain, label: (value: number) => string, gridOpacity: number): TrendStrip {
   const top = G.stripTop + G.stripPitch * index;
   const values = [domain.min, (domain.min + domain.max) / 2, domain.max];
-  return {
-    top,
-    domain,
-    gridOpacity,
-    grid: values.map((value) => ({ y: mapY(value, domain.min, domain.max, top, G.stripHeight), label: label(value) })),
-  };
+  const grid = values.map((value) => ({ y: mapY(value, domain.min, domain.max, top, G.stripHeight), label: label(value) }));
+  return { top, domain, gridOpacity, grid, labels: placeValueLabels(grid, top) };
 }
 
 export function trendChartWidth(width: number): number {
@@ -245,7 +279,15 @@ export function buildTrendChartModel({ days, periodAnchor, width }: TrendChartIn
     fat,
     muscle,
     visceral,
-    xTicks: n === 0 ? [] : pickTickIndices(n, G.tickSlots).map((index) => ({ x: x(index), label: axisDayLabel(days[index].dayKey, n) })),
+    xTicks:
+      n === 0
+        ? []
+        : placeDayLabels(
+            pickTickIndices(n, G.tickSlots).map((index) => ({ x: x(index), label: axisDayLabel(days[index].dayKey, n) })),
+            G.height - G.dayLabelLift,
+            chartW,
+            G.dayLabelSize,
+          ),
     dayLabelY: G.height - G.dayLabelLift,
     legend: {
       weight: legendLabelWithDelta(TREND_CHART_TEXT.weight, periodAnchor ? periodAnchor.end.weightKg - periodAnchor.start.weightKg : null),

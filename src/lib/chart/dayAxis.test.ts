@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { axisDayLabel, pickTickIndices, xAtIndex } from './dayAxis';
+import { axisDayLabel, pickTickIndices, placeDayLabels, xAtIndex } from './dayAxis';
+import { estimateTextWidth } from './labelPlacement';
 
 describe('pickTickIndices', () => {
   test.each([
@@ -40,4 +41,37 @@ test('xAtIndex puts the first day on the plot\'s left edge and the last on its r
   expect([0, 1, 2, 3].map((i) => xAtIndex(i, 44, 300, 4))).toEqual([44, 144, 244, 344]);
   // A single day stands at the left edge rather than dividing by zero.
   expect(xAtIndex(0, 36, 250, 1)).toBe(36);
+});
+
+describe('placeDayLabels', () => {
+  const size = 9;
+  const half = (label: string) => estimateTextWidth(label, { size }) / 2;
+
+  test('labels on the plot\'s ends are moved inside the drawing; the others stay centred on their day', () => {
+    const labels = [
+      { x: 10, label: 'Mar 1' },
+      { x: 150, label: 'Mar 8' },
+      { x: 296, label: 'Mar 16' },
+    ];
+    const placed = placeDayLabels(labels, 166, 300, size);
+    expect(placed.map((label) => label.label)).toEqual(['Mar 1', 'Mar 8', 'Mar 16']);
+    expect(placed[0].x).toBeCloseTo(half('Mar 1'), 9);
+    expect(placed[1].x).toBe(150);
+    expect(placed[2].x).toBeCloseTo(300 - half('Mar 16'), 9);
+  });
+
+  test('the first and the last day keep their labels; one between that would touch them is left out', () => {
+    const labels = [
+      { x: 20, label: 'Mar 1' },
+      { x: 35, label: 'Mar 2' },
+      { x: 150, label: 'Mar 8' },
+      { x: 268, label: 'Mar 15' },
+      { x: 280, label: 'Mar 16' },
+    ];
+    expect(placeDayLabels(labels, 166, 300, size).map((label) => label.label)).toEqual(['Mar 1', 'Mar 8', 'Mar 16']);
+  });
+
+  test('no days give no labels', () => {
+    expect(placeDayLabels([], 166, 300, size)).toEqual([]);
+  });
 });

@@ -3,6 +3,7 @@
 // locale. Pure, so that the SVG writer of the visit report draws the same axis as the screens.
 import { dayKeyStartMs, type DayKey } from '../dayKeys';
 import { roundHalfUp } from '../numbers';
+import { placeLabels, type LabelCandidate } from './labelPlacement';
 
 // Up to this many days a label names the weekday; a longer window names the month.
 const WEEKDAY_LABEL_MAX_DAYS = 8;
@@ -31,4 +32,32 @@ export function axisDayLabel(dayKey: DayKey, count: number, locales?: string | s
   const date = new Date(start);
   const name = date.toLocaleDateString(locales, count <= WEEKDAY_LABEL_MAX_DAYS ? { weekday: 'short' } : { month: 'short' });
   return `${name} ${date.getDate()}`;
+}
+
+export interface DayLabel {
+  x: number;
+  label: string;
+}
+
+const DAY_LABEL_GAP = 2;
+
+// The labels of the picked days, each centred on its day unless that would cut it at the
+// drawing's edge (the first and the last day stand on the plot's ends), in which case it is moved
+// inside. The first and the last day claim their places before the others, since they bound the
+// window; a label that would touch one placed before it is left out.
+export function placeDayLabels(labels: readonly DayLabel[], baseline: number, drawingWidth: number, fontSize: number): DayLabel[] {
+  const last = labels.length - 1;
+  const order = [...new Set([0, last, ...labels.keys()])].filter((index) => index >= 0 && index <= last);
+  const candidates: LabelCandidate[] = order.map((index) => ({
+    key: String(index),
+    text: labels[index].label,
+    x: labels[index].x,
+    baseline,
+    font: { size: fontSize },
+    anchor: 'middle',
+  }));
+  const placed = placeLabels(candidates, { left: 0, right: drawingWidth, top: -Infinity, bottom: Infinity }, { gap: DAY_LABEL_GAP });
+  return placed
+    .sort((a, b) => Number(a.key) - Number(b.key))
+    .map((label) => ({ x: label.x, label: label.text }));
 }
