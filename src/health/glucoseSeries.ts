@@ -2,8 +2,8 @@
 // values, and an index of local days. The view builds it beside its list of readings, and the
 // glucose texts, the charts and the visit report read it instead of parsing the ISO texts again,
 // each on its own, for every day and figure.
-import { addLocalDays, localDayKeyFromMs, localDayStartMs, type DayKey } from '../lib/dayKeys';
-import type { GlucosePoint } from './cgmSessions';
+import { addLocalDays, localDayKeyFinder, localDayStartMs, type DayKey } from '../lib/dayKeys';
+import { readingMoments, type GlucosePoint } from './cgmSessions';
 
 // One local day's readings in their given order, each beside its parsed moment.
 export interface GlucoseDay {
@@ -42,22 +42,6 @@ export interface TimedWindow extends TimedGlucose {
   readonly end: number;
 }
 
-// Readings come mostly in time order, so the bounds of the last reading's day are kept and its key
-// is worked out again only when a moment leaves them: one calendar computation per day rather
-// than one per reading. The bounds are local midnights, so a 23- or 25-hour day is still one day.
-function localDayFinder(): (ms: number) => DayKey {
-  let start = NaN;
-  let end = NaN;
-  let key = '';
-  return (ms) => {
-    if (ms >= start && ms < end) return key;
-    key = localDayKeyFromMs(ms);
-    start = localDayStartMs(ms);
-    end = addLocalDays(ms, 1);
-    return key;
-  };
-}
-
 function inTimeOrder(ms: Float64Array, values: Float64Array, sorted: boolean): TimedGlucose {
   if (sorted) return { ms, values };
   const order = Array.from({ length: ms.length }, (_, i) => i).sort((a, b) => ms[a] - ms[b] || a - b);
@@ -81,16 +65,18 @@ export function timedGlucoseOf(points: readonly GlucosePoint[], moments: readonl
   return inTimeOrder(ms.slice(0, length), values.slice(0, length), sorted);
 }
 
-export function parseGlucoseSeries(readings: readonly GlucosePoint[]): GlucoseSeries {
+// `moments`, when given, are the readings' moments already parsed (NaN where one does not parse).
+export function parseGlucoseSeries(readings: readonly GlucosePoint[], moments?: ArrayLike<number> | null): GlucoseSeries {
   const days = new Map<DayKey, GrowingDay>();
   const readingDays: DayKey[] = new Array<DayKey>(readings.length);
   const ms = new Float64Array(readings.length);
   const values = new Float64Array(readings.length);
-  const dayOf = localDayFinder();
+  const dayOf = localDayKeyFinder();
+  const momentOf = moments && moments.length === readings.length ? moments : readingMoments(readings);
   let length = 0;
   let sorted = true;
   readings.forEach((point, index) => {
-    const moment = Date.parse(point.timestamp);
+    const moment = momentOf[index];
     const dayKey = dayOf(moment);
     readingDays[index] = dayKey;
     let day = days.get(dayKey);
