@@ -324,8 +324,9 @@ describe('loadCgmViewFromStore', () => {
     const before = memoryPlatform().keyValueStore.entries.get(HEALTH_METRICS_CACHE_KEY);
     const view = await loadCgmViewFromStore([at('2026-03-08T10:05:00Z', 140), at('2026-03-08T10:10:00Z', 141)]);
     const merged = [at('2026-03-08T10:00:00.000Z', 100), at('2026-03-08T10:05:00.000Z', 140), at('2026-03-08T10:10:00.000Z', 141)];
-    const { glucoseSeries, ...rest } = view;
+    const { glucoseSeries, glucoseRawMoments, ...rest } = view;
     expect(rest).toEqual({ store: { glucose: merged, cgmSessionStarts: [] }, glucose: merged, glucoseRaw: merged, cgmSessionStarts: [], cgmStatSummary: null });
+    expect([...glucoseRawMoments]).toEqual(merged.map((point) => Date.parse(point.timestamp)));
     // The parsed form is of the view's own list, so the texts take it beside that list.
     expect(glucoseSeries.readings).toBe(view.glucose);
     expect([...glucoseSeries.ms]).toEqual(merged.map((point) => Date.parse(point.timestamp)));
@@ -333,7 +334,7 @@ describe('loadCgmViewFromStore', () => {
   });
 
   test('with no store and no extra readings it is empty', async () => {
-    const { glucoseSeries, ...rest } = await loadCgmViewFromStore();
+    const { glucoseSeries, glucoseRawMoments, ...rest } = await loadCgmViewFromStore();
     expect(rest).toEqual({
       store: { glucose: [], cgmSessionStarts: [] },
       glucose: [],
@@ -342,6 +343,7 @@ describe('loadCgmViewFromStore', () => {
       cgmStatSummary: null,
     });
     expect(glucoseSeries.ms).toHaveLength(0);
+    expect(glucoseRawMoments).toHaveLength(0);
   });
 });
 

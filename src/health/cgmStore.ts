@@ -13,7 +13,7 @@ import {
   type TimedReadings,
 } from './cgmSessions';
 import type { DayKey } from '../lib/dayKeys';
-import { glucoseSeriesFor, parseGlucoseSeries, type GlucoseSeries } from './glucoseSeries';
+import { firstIndexWhere, glucoseSeriesFor, parseGlucoseSeries, type GlucoseSeries } from './glucoseSeries';
 import { CGM_STAT_LOW_DAY_THRESHOLD_MG_DL } from './glucoseThresholds';
 import { generateDemoRecentMetrics, type TimedSample } from './demoMetrics';
 import { healthConnectService, type HealthConnectService } from './healthConnectService';
@@ -56,6 +56,8 @@ export interface StoredCgmView {
   // `glucose` parsed once.
   glucoseSeries: GlucoseSeries;
   glucoseRaw: GlucosePoint[];
+  // The moments of `glucoseRaw`, which is in time order: a window of it is found by binary search.
+  glucoseRawMoments: Float64Array;
   cgmSessionStarts: CgmSessionStart[];
   cgmStatSummary: string | null;
 }
@@ -264,6 +266,18 @@ export function filterGlucoseToDayKeys(
   // An unparsable moment's day is a key that equals no day.
   const { readingDays } = glucoseSeriesFor(readings, series);
   return readings.filter((_, index) => wanted.has(readingDays[index]));
+}
+
+// The readings of a time-ordered list (with its moments) from `fromMs` up to, not including, `toMs`.
+export function readingsBetween(
+  readings: readonly GlucosePoint[],
+  moments: ArrayLike<number>,
+  fromMs: number,
+  toMs: number,
+): TimedReadings {
+  const start = firstIndexWhere(moments, 0, moments.length, (ms) => ms >= fromMs);
+  const end = firstIndexWhere(moments, start, moments.length, (ms) => ms >= toMs);
+  return { readings: readings.slice(start, end), moments: Array.prototype.slice.call(moments, start, end) as number[] };
 }
 
 export function hasCgmData(store: CgmStore | null | undefined): boolean {
@@ -554,6 +568,7 @@ function storedViewOf(merged: MergedReadings, storedStarts: readonly CgmSessionS
     glucose,
     glucoseSeries: parseGlucoseSeries(glucose, prepared.filtered.moments),
     glucoseRaw: merged.readings,
+    glucoseRawMoments: merged.moments,
     cgmSessionStarts: prepared.sessionStarts,
     cgmStatSummary: prepared.statFilter.summaryLine,
   };
@@ -571,6 +586,7 @@ function baseStoredView(record: CgmRecordRead): StoredCgmView {
         glucose: parsed.series.readings as GlucosePoint[],
         glucoseSeries: parsed.series,
         glucoseRaw: merged.readings,
+        glucoseRawMoments: merged.moments,
         cgmSessionStarts: parsed.prepared.sessionStarts,
         cgmStatSummary: parsed.prepared.statFilter.summaryLine,
       }

@@ -153,3 +153,25 @@ export function glucoseOnDays(readings: readonly GlucosePoint[], dayKeys: readon
   const { readingDays } = glucoseSeriesFor(readings, series);
   return readings.filter((_, index) => wanted.has(readingDays[index]));
 }
+
+// The part of a series that falls on the given local days, as a series of its own, without parsing
+// anything again. The days are taken in the order given, each with its readings in their order;
+// for a series in time order and days oldest first that is the series' own order.
+export function glucoseSeriesOfDays(series: GlucoseSeries, dayKeys: readonly DayKey[]): GlucoseSeries {
+  const days = new Map<DayKey, GlucoseDay>();
+  const readings: GlucosePoint[] = [];
+  const readingDays: DayKey[] = [];
+  const moments: number[] = [];
+  for (const dayKey of new Set(dayKeys)) {
+    const day = series.days.get(dayKey);
+    if (day === undefined) continue;
+    days.set(dayKey, day);
+    for (let i = 0; i < day.points.length; i += 1) {
+      readings.push(day.points[i]);
+      readingDays.push(dayKey);
+      moments.push(day.ms[i]);
+    }
+  }
+  const timed = timedGlucoseOf(readings, moments);
+  return { readings, days, readingDays, ms: timed.ms, values: timed.values };
+}
