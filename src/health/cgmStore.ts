@@ -188,12 +188,10 @@ interface MergeOutcome extends MergedReadings {
 // their times already stand as the merge writes them, so they are neither parsed nor written anew.
 // A reading that replaces one of the earlier merge with the same time and value leaves it as it was.
 function mergeIntoReadings(base: MergedReadings | null, lists: ReadonlyArray<readonly GlucosePoint[] | null | undefined>): MergeOutcome {
+  const added = lists.filter((list): list is readonly GlucosePoint[] => Array.isArray(list) && list.length > 0);
+  if (base && added.length === 0) return { ...base, unchanged: true };
   let all: ParsedList = base ? fromMerged(base) : { ms: new Float64Array(0), values: new Float64Array(0), texts: [], merged: [], length: 0 };
-  for (const list of lists) {
-    if (!Array.isArray(list) || list.length === 0) continue;
-    all = mergeByMoment(all, parsedByMoment(list));
-  }
-  if (base && all.merged === base.readings) return { ...base, unchanged: true };
+  for (const list of added) all = mergeByMoment(all, parsedByMoment(list));
   const isoText = utcIsoTextMaker();
   const readings: GlucosePoint[] = [];
   const moments = new Float64Array(all.length);
