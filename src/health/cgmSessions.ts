@@ -81,10 +81,22 @@ function timedOf(readings: readonly GlucosePoint[], moments?: ArrayLike<number> 
 }
 
 function startsFromGaps(moments: ArrayLike<number>): CgmSessionStart[] {
-  const sorted = Float64Array.from(moments).filter((ms) => !Number.isNaN(ms)).sort();
+  let inOrder = true;
+  let latest = -Infinity;
+  for (let i = 0; i < moments.length && inOrder; i += 1) {
+    if (Number.isNaN(moments[i])) continue;
+    inOrder = moments[i] >= latest;
+    latest = moments[i];
+  }
+  // The store's readings are in time order already; only other lists need the sort.
+  const sorted = inOrder ? moments : Float64Array.from(moments).sort();
   const starts: CgmSessionStart[] = [];
-  for (let i = 1; i < sorted.length; i += 1) {
-    if (sorted[i] - sorted[i - 1] > SESSION_GAP_MS) starts.push({ startMs: sorted[i] });
+  let previous = NaN;
+  for (let i = 0; i < sorted.length; i += 1) {
+    const ms = sorted[i];
+    if (Number.isNaN(ms)) continue;
+    if (ms - previous > SESSION_GAP_MS) starts.push({ startMs: ms });
+    previous = ms;
   }
   return starts;
 }
@@ -132,16 +144,27 @@ function warmupTester(starts: readonly CgmSessionStart[]): (ms: number) => boole
   };
 }
 
+// The readings whose moment passes, with their moments; the list itself when every one does.
 function keepWhere(timed: TimedReadings, keep: (ms: number) => boolean): TimedReadings {
   const { readings, moments } = timed;
-  const kept: GlucosePoint[] = [];
-  const keptMoments: number[] = [];
+  const kept = new Uint8Array(readings.length);
+  let count = 0;
   for (let i = 0; i < readings.length; i += 1) {
-    if (!keep(moments[i])) continue;
-    kept.push(readings[i]);
-    keptMoments.push(moments[i]);
+    if (keep(moments[i])) {
+      kept[i] = 1;
+      count += 1;
+    }
   }
-  return { readings: kept, moments: keptMoments };
+  if (count === readings.length) return timed;
+  const keptReadings: GlucosePoint[] = new Array(count);
+  const keptMoments = new Float64Array(count);
+  for (let i = 0, k = 0; i < readings.length; i += 1) {
+    if (kept[i] === 0) continue;
+    keptReadings[k] = readings[i];
+    keptMoments[k] = moments[i];
+    k += 1;
+  }
+  return { readings: keptReadings, moments: keptMoments };
 }
 
 export function excludeCgmWarmupTimed(timed: TimedReadings, givenStarts?: readonly CgmSessionStart[] | null): TimedReadings {
@@ -173,26 +196,39 @@ export function formatCgmSessionLines(starts: readonly CgmSessionStart[]): strin
   });
 }
 
-// The local day of each reading (a key that equals no day where the moment does not parse).
-function readingDayKeys(moments: ArrayLike<number>): DayKey[] {
+// Each reading's local day, asked for one reading after another: readings in time order fall on
+// one day after another, so the day's key and entry are looked up once per run of the same day.
+function dayRuns<E>(entryOf: (dayKey: DayKey) => E): (ms: number) => E {
   const dayOf = localDayKeyFinder();
-  return Array.from(moments, (ms) => dayOf(ms));
+  let key: DayKey | null = null;
+  let entry: E;
+  return (ms) => {
+    const dayKey = dayOf(ms);
+    if (dayKey !== key) {
+      key = dayKey;
+      entry = entryOf(dayKey);
+    }
+    return entry;
+  };
 }
 
-function lowDayAnalysis(timed: TimedReadings, days: readonly DayKey[], threshold: number): CgmLowDayAnalysis {
+function lowDayAnalysis(timed: TimedReadings, threshold: number): CgmLowDayAnalysis {
   const byDay = new Map<DayKey, CgmDayEntry>();
+  const entryOf = dayRuns((dayKey) => {
+    let entry = byDay.get(dayKey);
+    if (entry === undefined) {
+      entry = { dayKey, minMgDl: Infinity, sampleCount: 0 };
+      byDay.set(dayKey, entry);
+    }
+    return entry;
+  });
   const { readings, moments } = timed;
   for (let i = 0; i < readings.length; i += 1) {
     const value = readings[i].value;
     if (Number.isNaN(moments[i]) || !(value > 0)) continue;
-    const dayKey = days[i];
-    const entry = byDay.get(dayKey);
-    if (entry) {
-      entry.sampleCount += 1;
-      entry.minMgDl = Math.min(entry.minMgDl, value);
-    } else {
-      byDay.set(dayKey, { dayKey, minMgDl: value, sampleCount: 1 });
-    }
+    const entry = entryOf(moments[i]);
+    entry.sampleCount += 1;
+    if (value < entry.minMgDl) entry.minMgDl = value;
   }
   const allDays = [...byDay.values()]
     .filter((entry) => entry.sampleCount >= CGM_STAT_MIN_SAMPLES_PER_DAY)
@@ -205,8 +241,7 @@ export function analyzeCgmLowDays(
   threshold: number = CGM_STAT_LOW_DAY_THRESHOLD_MG_DL,
   moments?: ArrayLike<number> | null,
 ): CgmLowDayAnalysis {
-  const timed = timedOf(readings, moments);
-  return lowDayAnalysis(timed, readingDayKeys(timed.moments), threshold);
+  return lowDayAnalysis(timedOf(readings, moments), threshold);
 }
 
 function shouldExcludeLowDays(lowCount: number, dayCount: number): boolean {
@@ -241,22 +276,16 @@ export function applyCgmStatisticalFilterTimed(
   if (timed.readings.length === 0) {
     return { filtered: { readings: [], moments: [] }, meta: { daysWithCgm: 0, lowDays: [], excludedDayKeys: [], summaryLine: null } };
   }
-  const days = readingDayKeys(timed.moments);
-  const { daysWithCgm, lowDays } = lowDayAnalysis(timed, days, threshold);
+  const { daysWithCgm, lowDays } = lowDayAnalysis(timed, threshold);
   if (!shouldExcludeLowDays(lowDays.length, daysWithCgm)) {
     return { filtered: timed, meta: { daysWithCgm, lowDays, excludedDayKeys: [], summaryLine: null } };
   }
   const excluded = new Set(lowDays.map((entry) => entry.dayKey));
-  const kept: GlucosePoint[] = [];
-  const keptMoments: number[] = [];
-  for (let i = 0; i < timed.readings.length; i += 1) {
-    const ms = timed.moments[i];
-    if (!Number.isNaN(ms) && excluded.has(days[i])) continue;
-    kept.push(timed.readings[i]);
-    keptMoments.push(ms);
-  }
+  const isExcluded = dayRuns((dayKey) => excluded.has(dayKey));
+  // Readings with an unparsable moment stay.
+  const filtered = keepWhere(timed, (ms) => Number.isNaN(ms) || !isExcluded(ms));
   return {
-    filtered: { readings: kept, moments: keptMoments },
+    filtered,
     meta: {
       daysWithCgm,
       lowDays,

@@ -180,22 +180,16 @@ function mergeByMoment(first: ParsedList, second: ParsedList): ParsedList {
 interface MergeOutcome extends MergedReadings {
   // True when the result holds exactly the readings of the earlier merge it started from.
   unchanged: boolean;
+  // How many leading readings the result shares with the earlier merge (all of them when unchanged).
+  sharedPrefix: number;
 }
 
-// Readings are keyed by their moment in whole milliseconds and the last one given for a moment
-// wins. Every list is put in moment order and the lists are merged like sorted runs, which keeps
-// a sync or an import linear in the store's length: stored readings are already in order, and
-// their times already stand as the merge writes them, so they are neither parsed nor written anew.
-// A reading that replaces one of the earlier merge with the same time and value leaves it as it was.
-function mergeIntoReadings(base: MergedReadings | null, lists: ReadonlyArray<readonly GlucosePoint[] | null | undefined>): MergeOutcome {
-  const added = lists.filter((list): list is readonly GlucosePoint[] => Array.isArray(list) && list.length > 0);
-  if (base && added.length === 0) return { ...base, unchanged: true };
-  let all: ParsedList = base ? fromMerged(base) : { ms: new Float64Array(0), values: new Float64Array(0), texts: [], merged: [], length: 0 };
-  for (const list of added) all = mergeByMoment(all, parsedByMoment(list));
+// Merged readings from a time-ordered run that may hold equal moments, the later one winning.
+function dedupe(all: ParsedList): { readings: GlucosePoint[]; moments: Float64Array; keptMerged: number } {
   const isoText = utcIsoTextMaker();
   const readings: GlucosePoint[] = [];
   const moments = new Float64Array(all.length);
-  let keptFromBase = 0;
+  let keptMerged = 0;
   for (let k = 0; k < all.length; k += 1) {
     if (k + 1 < all.length && all.ms[k + 1] === all.ms[k]) {
       // The reading that wins this moment may be one of the base's own given again: at the same
@@ -208,12 +202,50 @@ function mergeIntoReadings(base: MergedReadings | null, lists: ReadonlyArray<rea
     }
     let point = all.merged[k];
     if (point === null) point = { timestamp: all.texts[k] ?? isoText(all.ms[k]), value: all.values[k] };
-    else keptFromBase += 1;
+    else keptMerged += 1;
     moments[readings.length] = all.ms[k];
     readings.push(point);
   }
-  const unchanged = base !== null && keptFromBase === base.readings.length && readings.length === base.readings.length;
-  return unchanged ? { ...base, unchanged } : { readings, moments: moments.slice(0, readings.length), unchanged };
+  return { readings, moments: moments.slice(0, readings.length), keptMerged };
+}
+
+function firstAtOrAfter(moments: Float64Array, ms: number): number {
+  let low = 0;
+  let high = moments.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (moments[middle] < ms) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+// Readings are keyed by their moment in whole milliseconds and the last one given for a moment
+// wins. Every list is put in moment order and the lists are merged like sorted runs. The earlier
+// merge's readings before the first new moment cannot change, so only the run from there on is
+// merged: a sync or an import costs the readings it brings, not the history stored. A reading
+// that replaces one of the earlier merge with the same time and value leaves it as it was.
+function mergeIntoReadings(base: MergedReadings | null, lists: ReadonlyArray<readonly GlucosePoint[] | null | undefined>): MergeOutcome {
+  const added = lists.filter((list): list is readonly GlucosePoint[] => Array.isArray(list) && list.length > 0);
+  if (base && added.length === 0) return { ...base, unchanged: true, sharedPrefix: base.readings.length };
+  let incoming: ParsedList = { ms: new Float64Array(0), values: new Float64Array(0), texts: [], merged: [], length: 0 };
+  for (const list of added) incoming = mergeByMoment(incoming, parsedByMoment(list));
+  if (base === null) {
+    const merged = dedupe(incoming);
+    return { readings: merged.readings, moments: merged.moments, unchanged: false, sharedPrefix: 0 };
+  }
+  const from = incoming.length === 0 ? base.readings.length : firstAtOrAfter(base.moments, incoming.ms[0]);
+  const tail = dedupe(mergeByMoment(fromMerged({ readings: base.readings.slice(from), moments: base.moments.subarray(from) }), incoming));
+  const baseTail = base.readings.length - from;
+  if (tail.keptMerged === baseTail && tail.readings.length === baseTail) {
+    return { ...base, unchanged: true, sharedPrefix: base.readings.length };
+  }
+  let sharedPrefix = from;
+  while (sharedPrefix - from < tail.readings.length && tail.readings[sharedPrefix - from] === base.readings[sharedPrefix]) sharedPrefix += 1;
+  const moments = new Float64Array(from + tail.readings.length);
+  moments.set(base.moments.subarray(0, from));
+  moments.set(tail.moments, from);
+  return { readings: base.readings.slice(0, from).concat(tail.readings), moments, unchanged: false, sharedPrefix };
 }
 
 export function mergeGlucoseTimePoints(lists: ReadonlyArray<readonly GlucosePoint[] | null | undefined>): GlucosePoint[] {
@@ -396,7 +428,7 @@ function recordOfText(text: string | null): CgmRecordRead {
 
 function mergedOfRecord(record: CgmRecordRead): MergedReadings {
   if (record.merged) return record.merged;
-  const merged = mergeIntoReadings(null, [record.store?.glucose]);
+  const merged = mergeIntoReadings(null, [record.store?.glucose ?? []]);
   record.merged = { readings: merged.readings, moments: merged.moments };
   record.storedAsMerged = sameReadings(record.store?.glucose ?? [], merged.readings);
   return record.merged;
@@ -449,13 +481,52 @@ export async function saveCgmStore(store: CgmStore): Promise<void> {
   await platform().keyValueStore.setItem(HEALTH_METRICS_CACHE_KEY, JSON.stringify(store));
 }
 
+// ---- Writing a merged store -------------------------------------------------------------------
+
+const GLUCOSE_HEAD = '{"glucose":[';
+const STARTS_HEAD = '],"cgmSessionStarts":';
+
+// A merged reading as JSON.stringify writes it: its time needs no escape, its value is a finite number.
+function readingJson(point: GlucosePoint): string {
+  return `{"timestamp":"${point.timestamp}","value":${point.value}}`;
+}
+
+function readingJsonLength(point: GlucosePoint): number {
+  const value = point.value;
+  const digits = Number.isInteger(value) && value > 0 && value < 1000 ? (value < 10 ? 1 : value < 100 ? 2 : 3) : String(value).length;
+  return 25 + point.timestamp.length + digits;
+}
+
+// The text of the new store when the stored text is the one JSON.stringify wrote for the earlier
+// merge: that text's run of the readings both share is kept as it stands and only the rest is
+// written, so adding a month to a year's store does not write out the year again. Null when the
+// stored text is not of that form at the place of the cut (the whole text is then written).
+function textFromStored(stored: string, before: readonly GlucosePoint[], store: CgmStore, sharedPrefix: number): string | null {
+  if (!stored.startsWith(GLUCOSE_HEAD)) return null;
+  let cut = GLUCOSE_HEAD.length;
+  for (let i = 0; i < sharedPrefix; i += 1) cut += readingJsonLength(before[i]) + (i > 0 ? 1 : 0);
+  if (sharedPrefix > 0) {
+    const last = before[sharedPrefix - 1];
+    if (!stored.startsWith(readingJson(last), cut - readingJsonLength(last))) return null;
+  }
+  const next = sharedPrefix < before.length ? `${sharedPrefix > 0 ? ',' : ''}${readingJson(before[sharedPrefix])}` : STARTS_HEAD;
+  if (!stored.startsWith(next, cut)) return null;
+  const rest = store.glucose.slice(sharedPrefix).map(readingJson).join(',');
+  const separator = sharedPrefix > 0 && rest !== '' ? ',' : '';
+  return `${stored.slice(0, cut)}${separator}${rest}${STARTS_HEAD}${JSON.stringify(store.cgmSessionStarts)}}`;
+}
+
 // Writes a store this module merged; what it wrote is what the next read finds, so the merge's
 // work is kept for it rather than parsed back from the text.
-async function saveMergedStore(merged: MergedReadings, starts: readonly CgmSessionStart[]): Promise<CgmRecordRead> {
-  const store = makeCgmStore(merged.readings, starts);
-  const text = JSON.stringify(store);
+async function saveMergedStore(outcome: MergeOutcome, starts: readonly CgmSessionStart[], previous: CgmRecordRead): Promise<CgmRecordRead> {
+  const store = makeCgmStore(outcome.readings, starts);
+  const spliced =
+    typeof previous.text === 'string' && previous.storedAsMerged && previous.merged && outcome.sharedPrefix > 0
+      ? textFromStored(previous.text, previous.merged.readings, store, outcome.sharedPrefix)
+      : null;
+  const text = spliced ?? JSON.stringify(store);
   await platform().keyValueStore.setItem(HEALTH_METRICS_CACHE_KEY, text);
-  lastRead = { text, store, merged: { readings: merged.readings, moments: merged.moments }, storedAsMerged: true };
+  lastRead = { text, store, merged: { readings: outcome.readings, moments: outcome.moments }, storedAsMerged: true };
   return lastRead;
 }
 
@@ -483,7 +554,7 @@ async function mergeIntoStored(
     const starts = newStarts ? mergeCgmSessionStarts(storedStarts, newStarts) : storedStarts;
     const startsKept = sameStarts(sanitizePersistedSessionStarts(starts), storedStarts);
     if (record.store !== null && outcome.unchanged && startsKept && record.storedAsMerged) return record;
-    return saveMergedStore(outcome, starts);
+    return saveMergedStore(outcome, starts, record);
   });
 }
 

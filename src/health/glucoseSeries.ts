@@ -65,14 +65,81 @@ export function timedGlucoseOf(points: readonly GlucosePoint[], moments: readonl
   return inTimeOrder(ms.slice(0, length), values.slice(0, length), sorted);
 }
 
+// One day of a list in time order: its run of the list, copied out only when first asked for.
+class RunDay implements GlucoseDay {
+  private pointsOfDay: readonly GlucosePoint[] | null = null;
+  private msOfDay: readonly number[] | null = null;
+
+  constructor(
+    private readonly readings: readonly GlucosePoint[],
+    private readonly moments: ArrayLike<number>,
+    private readonly start: number,
+    private readonly end: number,
+  ) {}
+
+  get points(): readonly GlucosePoint[] {
+    return (this.pointsOfDay ??= this.readings.slice(this.start, this.end));
+  }
+
+  get ms(): readonly number[] {
+    return (this.msOfDay ??= Array.prototype.slice.call(this.moments, this.start, this.end) as number[]);
+  }
+}
+
+// A list of usable readings in time order (every moment parsed, every value above 0), as the CGM
+// store keeps its readings: its days are runs of the list, found with one calendar computation per
+// day, and the day of each reading is written out only when a caller asks for it.
+function seriesOfOrderedReadings(readings: readonly GlucosePoint[], moments: ArrayLike<number>): GlucoseSeries {
+  const dayOf = localDayKeyFinder();
+  const days = new Map<DayKey, GlucoseDay>();
+  const runs: Array<{ dayKey: DayKey; end: number }> = [];
+  let start = 0;
+  let current = readings.length > 0 ? dayOf(moments[0]) : '';
+  for (let i = 1; i <= readings.length; i += 1) {
+    const dayKey = i < readings.length ? dayOf(moments[i]) : null;
+    if (dayKey === current) continue;
+    days.set(current, new RunDay(readings, moments, start, i));
+    runs.push({ dayKey: current, end: i });
+    start = i;
+    if (dayKey !== null) current = dayKey;
+  }
+  let readingDays: DayKey[] | null = null;
+  return {
+    readings,
+    days,
+    get readingDays(): readonly DayKey[] {
+      if (readingDays === null) {
+        readingDays = new Array<DayKey>(readings.length);
+        let from = 0;
+        for (const run of runs) {
+          readingDays.fill(run.dayKey, from, run.end);
+          from = run.end;
+        }
+      }
+      return readingDays;
+    },
+    ms: moments instanceof Float64Array ? moments : Float64Array.from(moments),
+    values: Float64Array.from(readings, (point) => point.value),
+  };
+}
+
+function orderedAndUsable(readings: readonly GlucosePoint[], moments: ArrayLike<number>): boolean {
+  for (let i = 0; i < readings.length; i += 1) {
+    if (Number.isNaN(moments[i]) || !(readings[i].value > 0) || (i > 0 && moments[i] < moments[i - 1])) return false;
+  }
+  return true;
+}
+
 // `moments`, when given, are the readings' moments already parsed (NaN where one does not parse).
 export function parseGlucoseSeries(readings: readonly GlucosePoint[], moments?: ArrayLike<number> | null): GlucoseSeries {
+  const known = moments && moments.length === readings.length ? moments : null;
+  if (known !== null && orderedAndUsable(readings, known)) return seriesOfOrderedReadings(readings, known);
   const days = new Map<DayKey, GrowingDay>();
   const readingDays: DayKey[] = new Array<DayKey>(readings.length);
   const ms = new Float64Array(readings.length);
   const values = new Float64Array(readings.length);
   const dayOf = localDayKeyFinder();
-  const momentOf = moments && moments.length === readings.length ? moments : readingMoments(readings);
+  const momentOf = known ?? readingMoments(readings);
   let length = 0;
   let sorted = true;
   readings.forEach((point, index) => {
