@@ -170,6 +170,7 @@ function keepWhere(timed: TimedReadings, keep: (ms: number) => boolean): TimedRe
 export function excludeCgmWarmupTimed(timed: TimedReadings, givenStarts?: readonly CgmSessionStart[] | null): TimedReadings {
   if (timed.readings.length === 0) return { readings: [], moments: [] };
   const starts = givenStarts && givenStarts.length > 0 ? [...givenStarts] : startsFromGaps(timed.moments);
+  if (starts.length === 0) return timed;
   const inWarmup = warmupTester(starts);
   // An unparsable time is never in warm-up, so such readings are kept.
   return keepWhere(timed, (ms) => !inWarmup(ms));

@@ -412,6 +412,9 @@ interface CgmRecordRead {
   // Whether the stored list already is the merged one (in time order, one per millisecond, each
   // time in the merge's form), as every list this module wrote is.
   storedAsMerged?: boolean;
+  // For a text this module joined from pieces (as JSON.stringify of the merged store writes it),
+  // the JSON of its readings in those pieces.
+  glucosePieces?: GlucoseJsonPieces;
   prepared?: { prepared: ReturnType<typeof prepareTimed>; series: GlucoseSeries };
   view?: CgmView;
   storedView?: StoredCgmView;
@@ -497,23 +500,63 @@ function readingJsonLength(point: GlucosePoint): number {
   return 25 + point.timestamp.length + digits;
 }
 
-// The text of the new store when the stored text is the one JSON.stringify wrote for the earlier
-// merge: that text's run of the readings both share is kept as it stands and only the rest is
-// written, so adding a month to a year's store does not write out the year again. Null when the
-// stored text is not of that form at the place of the cut (the whole text is then written).
-function textFromStored(stored: string, before: readonly GlucosePoint[], store: CgmStore, sharedPrefix: number): string | null {
+// The JSON of a run of readings, in pieces that each hold the readings from `firstReading` on.
+interface GlucoseJsonPieces {
+  texts: string[];
+  firstReading: number[];
+}
+
+// The pieces' JSON of the first `count` readings, cutting the one piece that holds the cut.
+function keptPieces(pieces: GlucoseJsonPieces, readings: readonly GlucosePoint[], count: number): GlucoseJsonPieces {
+  const texts: string[] = [];
+  const firstReading: number[] = [];
+  for (let p = 0; p < pieces.texts.length && pieces.firstReading[p] < count; p += 1) {
+    const from = pieces.firstReading[p];
+    const to = p + 1 < pieces.texts.length ? pieces.firstReading[p + 1] : readings.length;
+    let text = pieces.texts[p];
+    if (count < to) {
+      let length = 0;
+      for (let i = from; i < count; i += 1) length += readingJsonLength(readings[i]) + (i > from ? 1 : 0);
+      text = text.slice(0, length);
+    }
+    texts.push(text);
+    firstReading.push(from);
+  }
+  return { texts, firstReading };
+}
+
+// The JSON of a stored text's first `count` readings as one piece, when the text is the one
+// JSON.stringify wrote for these readings at the place of the cut; else null.
+function piecesOfStoredText(stored: string, readings: readonly GlucosePoint[], count: number): GlucoseJsonPieces | null {
   if (!stored.startsWith(GLUCOSE_HEAD)) return null;
   let cut = GLUCOSE_HEAD.length;
-  for (let i = 0; i < sharedPrefix; i += 1) cut += readingJsonLength(before[i]) + (i > 0 ? 1 : 0);
-  if (sharedPrefix > 0) {
-    const last = before[sharedPrefix - 1];
-    if (!stored.startsWith(readingJson(last), cut - readingJsonLength(last))) return null;
-  }
-  const next = sharedPrefix < before.length ? `${sharedPrefix > 0 ? ',' : ''}${readingJson(before[sharedPrefix])}` : STARTS_HEAD;
+  for (let i = 0; i < count; i += 1) cut += readingJsonLength(readings[i]) + (i > 0 ? 1 : 0);
+  const last = readings[count - 1];
+  if (!stored.startsWith(readingJson(last), cut - readingJsonLength(last))) return null;
+  const next = count < readings.length ? `,${readingJson(readings[count])}` : STARTS_HEAD;
   if (!stored.startsWith(next, cut)) return null;
-  const rest = store.glucose.slice(sharedPrefix).map(readingJson).join(',');
-  const separator = sharedPrefix > 0 && rest !== '' ? ',' : '';
-  return `${stored.slice(0, cut)}${separator}${rest}${STARTS_HEAD}${JSON.stringify(store.cgmSessionStarts)}}`;
+  return { texts: [stored.slice(GLUCOSE_HEAD.length, cut)], firstReading: [0] };
+}
+
+// The text of the new store, when the stored text is the one JSON.stringify wrote for the earlier
+// merge: the JSON of the readings both share is kept as it stands and only the rest is written,
+// so adding a month to a year's store does not write out the year again. The text is joined from
+// its pieces without copying them; a text this module wrote is kept as those pieces.
+function textFromStored(previous: CgmRecordRead, store: CgmStore, sharedPrefix: number): { text: string; pieces: GlucoseJsonPieces } | null {
+  const before = previous.merged!.readings;
+  const kept = previous.glucosePieces
+    ? keptPieces(previous.glucosePieces, before, sharedPrefix)
+    : piecesOfStoredText(previous.text!, before, sharedPrefix);
+  if (kept === null) return null;
+  if (sharedPrefix < store.glucose.length) {
+    kept.texts.push(store.glucose.slice(sharedPrefix).map(readingJson).join(','));
+    kept.firstReading.push(sharedPrefix);
+  }
+  let text = GLUCOSE_HEAD;
+  kept.texts.forEach((piece, index) => {
+    text += index > 0 ? `,${piece}` : piece;
+  });
+  return { text: `${text}${STARTS_HEAD}${JSON.stringify(store.cgmSessionStarts)}}`, pieces: kept };
 }
 
 // Writes a store this module merged; what it wrote is what the next read finds, so the merge's
@@ -522,11 +565,11 @@ async function saveMergedStore(outcome: MergeOutcome, starts: readonly CgmSessio
   const store = makeCgmStore(outcome.readings, starts);
   const spliced =
     typeof previous.text === 'string' && previous.storedAsMerged && previous.merged && outcome.sharedPrefix > 0
-      ? textFromStored(previous.text, previous.merged.readings, store, outcome.sharedPrefix)
+      ? textFromStored(previous, store, outcome.sharedPrefix)
       : null;
-  const text = spliced ?? JSON.stringify(store);
+  const text = spliced?.text ?? JSON.stringify(store);
   await platform().keyValueStore.setItem(HEALTH_METRICS_CACHE_KEY, text);
-  lastRead = { text, store, merged: { readings: outcome.readings, moments: outcome.moments }, storedAsMerged: true };
+  lastRead = { text, store, merged: { readings: outcome.readings, moments: outcome.moments }, storedAsMerged: true, glucosePieces: spliced?.pieces };
   return lastRead;
 }
 

@@ -118,9 +118,21 @@ function seriesOfOrderedReadings(readings: readonly GlucosePoint[], moments: Arr
       }
       return readingDays;
     },
-    ms: moments instanceof Float64Array ? moments : Float64Array.from(moments),
-    values: Float64Array.from(readings, (point) => point.value),
+    ms: moments instanceof Float64Array ? moments : copyOf(moments),
+    values: valuesOf(readings),
   };
+}
+
+function copyOf(moments: ArrayLike<number>): Float64Array {
+  const copy = new Float64Array(moments.length);
+  for (let i = 0; i < moments.length; i += 1) copy[i] = moments[i];
+  return copy;
+}
+
+function valuesOf(readings: readonly GlucosePoint[]): Float64Array {
+  const values = new Float64Array(readings.length);
+  for (let i = 0; i < readings.length; i += 1) values[i] = readings[i].value;
+  return values;
 }
 
 function orderedAndUsable(readings: readonly GlucosePoint[], moments: ArrayLike<number>): boolean {
