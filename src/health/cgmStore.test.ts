@@ -70,8 +70,8 @@ describe('mergeGlucoseTimePoints', () => {
       [at('2026-03-04T10:00:00.000Z', 100), at('2026-03-04T10:00:00.001Z', 101)],
     ],
     [
-      'values of 0 or less, non-numbers and unreadable times are dropped',
-      [[at('2026-03-04T10:00:00Z', 0), at('2026-03-04T10:05:00Z', -3), at('not a time', 100), at('2026-03-04T10:10:00Z', NaN), at('2026-03-04T10:15:00Z', 99)]],
+      'values of 0 or less, non-numbers, values JSON cannot hold and unreadable times are dropped',
+      [[at('2026-03-04T10:00:00Z', 0), at('2026-03-04T10:05:00Z', -3), at('not a time', 100), at('2026-03-04T10:10:00Z', NaN), at('2026-03-04T10:12:00Z', Infinity), at('2026-03-04T10:15:00Z', 99)]],
       [at('2026-03-04T10:15:00.000Z', 99)],
     ],
     [

@@ -179,12 +179,6 @@ export function glucoseSeriesFor(readings: readonly GlucosePoint[], series?: Glu
   return series && series.readings === readings ? series : parseGlucoseSeries(readings);
 }
 
-// A period asks each of its days for its readings several times over; grouping once keeps that in
-// step with the number of readings instead of days × readings.
-export function groupGlucoseByDay(readings: readonly GlucosePoint[]): GlucoseDays {
-  return parseGlucoseSeries(readings).days;
-}
-
 // The first index in [from, to) of the time-ordered moments at which `holds` turns true; `holds`
 // must be false up to some index and true from there on.
 export function firstIndexWhere(ms: ArrayLike<number>, from: number, to: number, holds: (moment: number) => boolean): number {
