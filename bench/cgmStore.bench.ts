@@ -40,9 +40,10 @@ for (const days of [30, 120]) {
       prepareGlucoseSeries(merged, cgmSessionStarts);
     }, SETTLED);
 
-    // The same day each time, so the store keeps its size: the merge by millisecond is idempotent.
+    // The same day each time, so the store keeps its size: the merge by millisecond is idempotent,
+    // and an import that changes no reading writes nothing.
     bench(
-      `import through the store (load, merge, save, view), ${days} days`,
+      `import of a day already stored (load, merge, view; nothing written), ${days} days`,
       async () => {
         await mergeImportedGlucoseIntoStore(nextDay, [], 'demo-sandbox');
       },

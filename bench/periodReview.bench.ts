@@ -1,36 +1,58 @@
 import { bench, describe } from 'vitest';
 import { buildPeriodReviewBlock } from '../src/ai/periodReview';
+import { loadCgmViewFromStore } from '../src/health/cgmStore';
 import type { DailyMacroTarget } from '../src/storage/profileStore';
 import { glucoseBenchData } from './glucoseFixture';
 import { installBenchStores } from './storesFixture';
 
-// Every mentor review and chat reply builds this text from fresh stores, and the visit report its
-// 90-day form. Each source is put into days once, so the cost follows the number of days and
-// readings: the 128-day window over 120 days should take about four times the 30-day window over
-// a 30-day store (four times the days and readings), not sixteen.
+// Every mentor review and chat reply builds this text from fresh stores, with the dashboard's
+// filtered readings as extra readings. Its cost follows the window asked for, not the history
+// stored: warm (the stores read once, as the dashboard's first showing does), a 2-day or a 7-day
+// review over a year should take at most 1.5 times the same review over a 7-day store. Each
+// group's summary line is that ratio. The longer windows show the cost growing with the window.
 
-// Each run takes a few hundred milliseconds; enough of them that one garbage collection does not swing the figures.
-const RUNS = { time: 3000, warmupTime: 500, iterations: 10 };
+const RUNS = { time: 2000, warmupTime: 500, iterations: 20 };
 const TARGET: DailyMacroTarget = { kcal: 2000, protein_g: 120, carb_g: 180, fat_g: 70, fiber_g: 30 };
 
+const STORE_365 = glucoseBenchData(365);
+const STORE_7 = glucoseBenchData(7);
 const STORE_120 = glucoseBenchData(120);
-const STORE_30 = glucoseBenchData(30);
 
-describe('buildPeriodReviewBlock on the memory platform', () => {
-  for (const days of [7, 30, 128]) {
+// As the dashboard holds them after its first showing: the mentor context's glucose history is
+// the view's own filtered readings.
+async function warmStores(data: typeof STORE_365, days: number): Promise<{ history: unknown }> {
+  installBenchStores(data, days);
+  const view = await loadCgmViewFromStore();
+  return { history: view.glucose };
+}
+
+for (const days of [2, 7]) {
+  describe(`${days}-day period review, a year against a week of stores (goal: at most 1.5x)`, () => {
+    let history: unknown = null;
+    for (const [label, data, stored] of [
+      [`over 7 days (${STORE_7.readings.length} readings)`, STORE_7, 7],
+      [`over 365 days (${STORE_365.readings.length} readings)`, STORE_365, 365],
+    ] as const) {
+      bench(
+        `${days}-day review ${label}`,
+        async () => {
+          await buildPeriodReviewBlock({ mode: 'days', days }, TARGET, history as never);
+        },
+        { ...RUNS, setup: async () => void ({ history } = await warmStores(data, stored)) },
+      );
+    }
+  });
+}
+
+describe('longer windows over 120 days', () => {
+  let history: unknown = null;
+  for (const days of [30, 128]) {
     bench(
-      `${days}-day window over 120 days (${STORE_120.readings.length} readings)`,
+      `${days}-day window over 120 days`,
       async () => {
-        await buildPeriodReviewBlock({ mode: 'days', days }, TARGET, null);
+        await buildPeriodReviewBlock({ mode: 'days', days }, TARGET, history as never);
       },
-      { ...RUNS, setup: () => void installBenchStores(STORE_120, 120) },
+      { ...RUNS, setup: async () => void ({ history } = await warmStores(STORE_120, 120)) },
     );
   }
-  bench(
-    `30-day window over 30 days (${STORE_30.readings.length} readings)`,
-    async () => {
-      await buildPeriodReviewBlock({ mode: 'days', days: 30 }, TARGET, null);
-    },
-    { ...RUNS, setup: () => void installBenchStores(STORE_30, 30) },
-  );
 });

@@ -41,13 +41,13 @@ function session(dayKey: DayKey, index: number): CompositionSession {
 }
 
 // Withings as it holds a store of `days` days: a trend day each, a composition scan every third
-// day, a point a minute of heart rate and calories for the last three weeks, and workouts on
-// Mondays, Wednesdays and Fridays at 18:00.
+// day, a point a minute of heart rate and calories for the last three weeks (all of a shorter
+// store's days), and workouts on Mondays, Wednesdays and Fridays at 18:00.
 function withingsStore(data: GlucoseBenchData, days: number): WithingsStore {
   const keys = data.windowKeys(days);
   const heartRate: HeartRatePoint[] = [];
   const calories: CaloriePoint[] = [];
-  const intradayFrom = dayKeyStartMs(keys[keys.length - INTRADAY_DAYS]);
+  const intradayFrom = dayKeyStartMs(keys[Math.max(0, keys.length - INTRADAY_DAYS)]);
   for (let ms = intradayFrom, i = 0; ms <= data.nowMs; ms += MINUTE_MS, i += 1) {
     const timestamp = new Date(ms).toISOString();
     heartRate.push({ timestamp, value: 60 + (i % 40) });

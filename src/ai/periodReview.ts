@@ -5,7 +5,7 @@
 import { CONFIG } from '../app/config';
 import { numberText, roundHalfUp, roundToTenth } from '../lib/numbers';
 import { sortByNumber } from '../lib/sorting';
-import { addLocalDays, lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
+import { addLocalDays, dayKeyStartMs, lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
 import { getLabReportsForDayKeys } from '../storage/labStore';
 import { buildLabsAiContext } from '../storage/labMarkers';
@@ -18,13 +18,20 @@ import {
   type CompositionSession,
 } from '../health/bodyCompositionDays';
 import type { GlucosePoint } from '../health/cgmSessions';
-import { filterGlucoseToDayKeys, loadCgmViewFromStore, syncCgmStore } from '../health/cgmStore';
+import { loadCgmViewFromStore, readingsBetween, syncCgmStore, type StoredCgmView } from '../health/cgmStore';
 import { buildDayMealGlucoseBlock, buildPeriodMealGlucoseSection } from '../health/glucoseTexts';
-import { groupGlucoseByDay, type GlucoseDay } from '../health/glucoseSeries';
+import {
+  glucoseSeriesFor,
+  glucoseSeriesOfDays,
+  parseGlucoseSeries,
+  type GlucoseDay,
+  type GlucoseDays,
+  type GlucoseSeries,
+} from '../health/glucoseSeries';
 import { mealTimeLabeller } from '../health/mealGlucoseResponse';
 import type { HeartRatePoint, WorkoutRecord } from '../health/withingsApi';
 import type { WithingsConfig } from '../health/withingsAuth';
-import { loadWithingsStore, syncWithingsStore } from '../health/withingsStore';
+import { firstIntradayAtOrAfter, intradayPointsFrom, loadWithingsStore, syncWithingsStore, timedIntraday } from '../health/withingsStore';
 import { computeBurnKcalByDay, type BurnKcalByDay } from './burnPerDay';
 import { MAX_FULL_CGM_SERIES_DAYS, MAX_REVIEW_DAYS, type PeriodReviewQuery } from './periodReviewQuery';
 
@@ -288,14 +295,15 @@ function formatDayWorkouts(
 // ---------------------------------------------------------------------------------------------
 // Grouping the sources into days, once each
 
+// The store's points are parsed and put in time order once per stored list; the window is the run
+// from its first moment on.
 function heartRateOfWindow(points: readonly HeartRatePoint[], fromMs: number): HeartRateOfWindow {
-  const parsed: Beat[] = [];
-  for (const point of points) {
-    const ms = Date.parse(point?.timestamp);
-    if (!(ms >= fromMs) || !finite(point.value)) continue;
-    parsed.push({ ms, bpm: point.value });
+  const timed = timedIntraday(points);
+  const all: Beat[] = [];
+  for (let i = firstIntradayAtOrAfter(timed, fromMs); i < timed.points.length; i += 1) {
+    const point = timed.points[i];
+    if (finite(point.value)) all.push({ ms: timed.ms[i], bpm: point.value });
   }
-  const all = sortByNumber(parsed, (beat) => beat.ms);
   const byDay = new Map<DayKey, Beat[]>();
   for (const beat of all) {
     const key = localDayKeyFromMs(beat.ms);
@@ -317,10 +325,6 @@ function workoutsByDay(workouts: readonly WorkoutRecord[]): Map<DayKey, WorkoutR
   return byDay;
 }
 
-function intradayCalories<P extends { timestamp: string }>(points: readonly P[], fromMs: number): P[] {
-  return points.filter((point) => Date.parse(point?.timestamp) >= fromMs);
-}
-
 interface DaySources {
   trendDay: BodyTrendDay | undefined;
   macros: DailyMacros;
@@ -328,6 +332,7 @@ interface DaySources {
   heartRate: HeartRateOfWindow;
   workouts: readonly WorkoutRecord[];
   glucose: GlucoseDay | undefined;
+  windowSeries: GlucoseSeries;
   rawGlucose: GlucoseDay | undefined;
   clock: ClockLabel;
 }
@@ -345,12 +350,20 @@ function dayBlock(dayKey: DayKey, sources: DaySources): string {
     'FOOD & MEALS:',
     foodBlock(macros),
   ];
-  const mealGlucose = sources.glucose ? buildDayMealGlucoseBlock(meals, sources.glucose.points, dayKey) : null;
+  const mealGlucose = sources.glucose ? buildDayMealGlucoseBlock(meals, sources.windowSeries.readings, dayKey, sources.windowSeries) : null;
   if (mealGlucose) lines.push(mealGlucose);
   if (sources.rawGlucose) lines.push(formatDayGlucoseSeries(sources.rawGlucose, sources.clock));
   lines.push('WORKOUTS (+ HR during each session):');
   lines.push(`  ${formatDayWorkouts(sources.workouts, dayBeats, sources.heartRate, sources.clock)}`);
   return lines.join('\n');
+}
+
+// The raw readings of the window's days, each day in time order, from the stored view's moments.
+function rawGlucoseOfDays(cgm: StoredCgmView, dayKeys: readonly DayKey[]): GlucoseDays {
+  const fromMs = dayKeyStartMs(dayKeys[0]);
+  const toMs = addLocalDays(dayKeyStartMs(dayKeys[dayKeys.length - 1]), 1);
+  const raw = readingsBetween(cgm.glucoseRaw, cgm.glucoseRawMoments, fromMs, toMs);
+  return parseGlucoseSeries(raw.readings, raw.moments).days;
 }
 
 function glucoseFallbackLine(filteredCount: number, window: ReviewWindow): string {
@@ -387,21 +400,23 @@ export async function buildPeriodReviewBlock(
     options.includeLabHistory === true ? getLabReportsForDayKeys(dayKeys) : Promise.resolve([]),
   ]);
 
+  // Only the window's own days, with the intraday lead-in and the workout look-back, are read: the
+  // burn of a day needs that day's basal rate, calories and workouts and nothing of other days.
   const windowDays = new Set(dayKeys);
-  const trendDays = withings.bodyTrendDays.filter((day) => windowDays.has(day?.dayKey));
+  const trendDays = withings.bodyTrendDays.filter((day) => windowDays.has(day.dayKey));
   const trendDayByKey = new Map(trendDays.map((day) => [day.dayKey, day]));
-  const workouts = withings.workouts.filter((workout) => workout?.startMs >= window.workoutsFromMs);
+  const workouts = withings.workouts.filter((workout) => workout.startMs >= window.workoutsFromMs);
   const heartRate = heartRateOfWindow(withings.heartRate, window.intradayFromMs);
-  const burn = computeBurnKcalByDay(withings.bodyTrendDays, intradayCalories(withings.calories, window.intradayFromMs), workouts);
+  const burn = computeBurnKcalByDay(trendDays, intradayPointsFrom(withings.calories, window.intradayFromMs), workouts);
   const workoutDays = workoutsByDay(workouts);
   const macrosByDay = new Map(dayKeys.map((key, index) => [key, macroList[index]]));
 
-  const filtered = filterGlucoseToDayKeys(cgm.glucose, dayKeys);
-  const glucoseDays = groupGlucoseByDay(filtered);
-  const rawGlucoseDays =
-    dayCount <= MAX_FULL_CGM_SERIES_DAYS ? groupGlucoseByDay(filterGlucoseToDayKeys(cgm.glucoseRaw, dayKeys)) : new Map<DayKey, GlucoseDay>();
+  // The view's series is cut to the window's days; nothing of the rest of the history is parsed.
+  const windowSeries = glucoseSeriesOfDays(glucoseSeriesFor(cgm.glucose, cgm.glucoseSeries), dayKeys);
+  const glucoseDays = windowSeries.days;
+  const rawGlucoseDays = dayCount <= MAX_FULL_CGM_SERIES_DAYS ? rawGlucoseOfDays(cgm, dayKeys) : new Map<DayKey, GlucoseDay>();
   const glucoseSection =
-    buildPeriodMealGlucoseSection(dayKeys, macrosByDay, filtered, cgm.cgmSessionStarts, cgm.cgmStatSummary) ??
+    buildPeriodMealGlucoseSection(dayKeys, macrosByDay, windowSeries.readings, cgm.cgmSessionStarts, cgm.cgmStatSummary, windowSeries) ??
     glucoseFallbackLine(cgm.glucose.length, window);
 
   const first = dayKeys[0];
@@ -424,6 +439,7 @@ export async function buildPeriodReviewBlock(
         heartRate,
         workouts: workoutDays.get(dayKey) ?? [],
         glucose: glucoseDays.get(dayKey),
+        windowSeries,
         rawGlucose: rawGlucoseDays.get(dayKey),
         clock,
       }),

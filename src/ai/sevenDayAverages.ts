@@ -1,11 +1,11 @@
 // The week's burn, eaten energy and eaten carbohydrate that the macro engine starts from.
 import { CONFIG } from '../app/config';
 import { roundHalfUp } from '../lib/numbers';
-import { lastNLocalDayKeysOldestFirst, type DayKey } from '../lib/dayKeys';
+import { dayKeyStartMs, lastNLocalDayKeysOldestFirst, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
 import { getDailyMacros, type DailyMacros } from '../storage/mealStore';
 import type { WithingsConfig } from '../health/withingsAuth';
-import { loadWithingsStore, syncWithingsStore } from '../health/withingsStore';
+import { intradayPointsFrom, loadWithingsStore, syncWithingsStore } from '../health/withingsStore';
 import { averageBurnExcludingMax, computeBurnKcalByDay, MIN_BURN_VALUES_FOR_AVERAGE } from './burnPerDay';
 
 const DAY_MS = 86_400_000;
@@ -19,14 +19,21 @@ export async function get7DayAverageBurnKcal(config: WithingsConfig = CONFIG): P
   const nowMs = platform().clock.now();
   const since = nowMs - AVERAGE_FALLBACK_WINDOW_DAYS * DAY_MS;
   const workouts = store.workouts.filter((workout) => workout.startMs >= since);
-  const burn = computeBurnKcalByDay(store.bodyTrendDays, store.calories, workouts);
+  // Only the fortnight's own days are read: a day's burn needs that day's basal rate and calories.
+  const fortnightKeys = lastNLocalDayKeysOldestFirst(AVERAGE_FALLBACK_WINDOW_DAYS, nowMs);
+  const fortnight = new Set(fortnightKeys);
+  const burn = computeBurnKcalByDay(
+    store.bodyTrendDays.filter((day) => fortnight.has(day.dayKey)),
+    intradayPointsFrom(store.calories, dayKeyStartMs(fortnightKeys[0])),
+    workouts,
+  );
   const burnsOf = (keys: readonly DayKey[]) =>
     keys.filter((key) => Object.hasOwn(burn, key) && burn[key] > 0).map((key) => burn[key]);
 
   let values = burnsOf(lastNLocalDayKeysOldestFirst(AVERAGE_WINDOW_DAYS, nowMs));
   if (values.length < MIN_BURN_VALUES_FOR_AVERAGE) {
-    const fortnight = burnsOf(lastNLocalDayKeysOldestFirst(AVERAGE_FALLBACK_WINDOW_DAYS, nowMs));
-    if (fortnight.length >= MIN_BURN_VALUES_FOR_AVERAGE) values = fortnight.slice(-AVERAGE_WINDOW_DAYS);
+    const fortnightBurns = burnsOf(fortnightKeys);
+    if (fortnightBurns.length >= MIN_BURN_VALUES_FOR_AVERAGE) values = fortnightBurns.slice(-AVERAGE_WINDOW_DAYS);
   }
   return averageBurnExcludingMax(values);
 }

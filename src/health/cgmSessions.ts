@@ -1,7 +1,8 @@
 import { numberText, roundHalfUp } from '../lib/numbers';
 import { compareCodeUnits, sortByNumber } from '../lib/sorting';
-import { localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
+import { localDayKeyFinder, type DayKey } from '../lib/dayKeys';
 import { CGM_STAT_LOW_DAY_THRESHOLD_MG_DL } from './glucoseThresholds';
+import { canonicalUtcIsoReader } from './utcIsoText';
 
 // One glucose reading: an ISO-8601 moment and a whole mg/dL value above 0.
 export interface GlucosePoint {
@@ -54,22 +55,59 @@ const HOUR_MS = 3_600_000;
 const WARMUP_MS = CGM_WARMUP_HOURS * HOUR_MS;
 const SESSION_GAP_MS = CGM_SESSION_GAP_HOURS * HOUR_MS;
 
-function readingMs(point: GlucosePoint): number {
-  return Date.parse(point.timestamp);
+// The moment of each reading in epoch milliseconds, NaN where its time does not parse. Readings
+// the store wrote itself carry toISOString's form, read here by hand: Date.parse on every one of a
+// year's readings would cost more than all the filtering after it.
+export function readingMoments(readings: readonly GlucosePoint[]): Float64Array {
+  const moments = new Float64Array(readings.length);
+  const readCanonical = canonicalUtcIsoReader();
+  readings.forEach((point, index) => {
+    const timestamp: unknown = point?.timestamp;
+    const text = typeof timestamp === 'string' ? timestamp : String(timestamp);
+    const ms = readCanonical(text);
+    moments[index] = Number.isNaN(ms) ? Date.parse(text) : ms;
+  });
+  return moments;
+}
+
+// Readings beside their moments; the filters below pass both along so nothing is parsed twice.
+export interface TimedReadings {
+  readings: readonly GlucosePoint[];
+  moments: ArrayLike<number>;
+}
+
+function timedOf(readings: readonly GlucosePoint[], moments?: ArrayLike<number> | null): TimedReadings {
+  return { readings, moments: moments && moments.length === readings.length ? moments : readingMoments(readings) };
+}
+
+function startsFromGaps(moments: ArrayLike<number>): CgmSessionStart[] {
+  let inOrder = true;
+  let latest = -Infinity;
+  for (let i = 0; i < moments.length && inOrder; i += 1) {
+    if (Number.isNaN(moments[i])) continue;
+    inOrder = moments[i] >= latest;
+    latest = moments[i];
+  }
+  // The store's readings are in time order already; only other lists need the sort.
+  const sorted = inOrder ? moments : Float64Array.from(moments).sort();
+  const starts: CgmSessionStart[] = [];
+  let previous = NaN;
+  for (let i = 0; i < sorted.length; i += 1) {
+    const ms = sorted[i];
+    if (Number.isNaN(ms)) continue;
+    if (ms - previous > SESSION_GAP_MS) starts.push({ startMs: ms });
+    previous = ms;
+  }
+  return starts;
 }
 
 export function detectCgmSessionStarts(
   readings: readonly GlucosePoint[],
   givenStarts?: readonly CgmSessionStart[] | null,
+  moments?: ArrayLike<number> | null,
 ): CgmSessionStart[] {
   if (givenStarts && givenStarts.length > 0) return sortByNumber(givenStarts, (start) => start.startMs);
-  const moments = readings.map(readingMs).filter((ms) => !Number.isNaN(ms));
-  moments.sort((a, b) => a - b);
-  const starts: CgmSessionStart[] = [];
-  for (let i = 1; i < moments.length; i += 1) {
-    if (moments[i] - moments[i - 1] > SESSION_GAP_MS) starts.push({ startMs: moments[i] });
-  }
-  return starts;
+  return startsFromGaps(timedOf(readings, moments).moments);
 }
 
 // The stored record is read back from JSON, so entries are checked rather than trusted.
@@ -89,14 +127,61 @@ export function isCgmWarmupMs(ms: number, starts: readonly CgmSessionStart[]): b
   return starts.some((start) => start.startMs <= ms && ms < start.startMs + WARMUP_MS);
 }
 
+// Every window is equally long, so a moment lies in one exactly when it lies in the window of the
+// latest start at or before it: one binary search per reading instead of a look at every start.
+function warmupTester(starts: readonly CgmSessionStart[]): (ms: number) => boolean {
+  const begins = Float64Array.from(starts, (start) => start.startMs).sort();
+  return (ms) => {
+    if (Number.isNaN(ms)) return false;
+    let low = 0;
+    let high = begins.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (begins[middle] <= ms) low = middle + 1;
+      else high = middle;
+    }
+    return low > 0 && ms < begins[low - 1] + WARMUP_MS;
+  };
+}
+
+// The readings whose moment passes, with their moments; the list itself when every one does.
+function keepWhere(timed: TimedReadings, keep: (ms: number) => boolean): TimedReadings {
+  const { readings, moments } = timed;
+  const kept = new Uint8Array(readings.length);
+  let count = 0;
+  for (let i = 0; i < readings.length; i += 1) {
+    if (keep(moments[i])) {
+      kept[i] = 1;
+      count += 1;
+    }
+  }
+  if (count === readings.length) return timed;
+  const keptReadings: GlucosePoint[] = new Array(count);
+  const keptMoments = new Float64Array(count);
+  for (let i = 0, k = 0; i < readings.length; i += 1) {
+    if (kept[i] === 0) continue;
+    keptReadings[k] = readings[i];
+    keptMoments[k] = moments[i];
+    k += 1;
+  }
+  return { readings: keptReadings, moments: keptMoments };
+}
+
+export function excludeCgmWarmupTimed(timed: TimedReadings, givenStarts?: readonly CgmSessionStart[] | null): TimedReadings {
+  if (timed.readings.length === 0) return { readings: [], moments: [] };
+  const starts = givenStarts && givenStarts.length > 0 ? [...givenStarts] : startsFromGaps(timed.moments);
+  if (starts.length === 0) return timed;
+  const inWarmup = warmupTester(starts);
+  // An unparsable time is never in warm-up, so such readings are kept.
+  return keepWhere(timed, (ms) => !inWarmup(ms));
+}
+
 export function excludeCgmWarmupReadings(
   readings: readonly GlucosePoint[],
   givenStarts?: readonly CgmSessionStart[] | null,
+  moments?: ArrayLike<number> | null,
 ): GlucosePoint[] {
-  if (readings.length === 0) return [];
-  const starts = detectCgmSessionStarts(readings, givenStarts);
-  // An unparsable time is never in warm-up, so such readings are kept.
-  return readings.filter((point) => !isCgmWarmupMs(readingMs(point), starts));
+  return [...excludeCgmWarmupTimed(timedOf(readings, moments), givenStarts).readings];
 }
 
 function formatLocalMoment(ms: number): string {
@@ -112,27 +197,52 @@ export function formatCgmSessionLines(starts: readonly CgmSessionStart[]): strin
   });
 }
 
-export function analyzeCgmLowDays(
-  readings: readonly GlucosePoint[],
-  threshold: number = CGM_STAT_LOW_DAY_THRESHOLD_MG_DL,
-): CgmLowDayAnalysis {
-  const byDay = new Map<DayKey, CgmDayEntry>();
-  for (const point of readings) {
-    const ms = readingMs(point);
-    if (Number.isNaN(ms) || !(point.value > 0)) continue;
-    const dayKey = localDayKeyFromMs(ms);
-    const entry = byDay.get(dayKey);
-    if (entry) {
-      entry.sampleCount += 1;
-      entry.minMgDl = Math.min(entry.minMgDl, point.value);
-    } else {
-      byDay.set(dayKey, { dayKey, minMgDl: point.value, sampleCount: 1 });
+// Each reading's local day, asked for one reading after another: readings in time order fall on
+// one day after another, so the day's key and entry are looked up once per run of the same day.
+function dayRuns<E>(entryOf: (dayKey: DayKey) => E): (ms: number) => E {
+  const dayOf = localDayKeyFinder();
+  let key: DayKey | null = null;
+  let entry: E;
+  return (ms) => {
+    const dayKey = dayOf(ms);
+    if (dayKey !== key) {
+      key = dayKey;
+      entry = entryOf(dayKey);
     }
+    return entry;
+  };
+}
+
+function lowDayAnalysis(timed: TimedReadings, threshold: number): CgmLowDayAnalysis {
+  const byDay = new Map<DayKey, CgmDayEntry>();
+  const entryOf = dayRuns((dayKey) => {
+    let entry = byDay.get(dayKey);
+    if (entry === undefined) {
+      entry = { dayKey, minMgDl: Infinity, sampleCount: 0 };
+      byDay.set(dayKey, entry);
+    }
+    return entry;
+  });
+  const { readings, moments } = timed;
+  for (let i = 0; i < readings.length; i += 1) {
+    const value = readings[i].value;
+    if (Number.isNaN(moments[i]) || !(value > 0)) continue;
+    const entry = entryOf(moments[i]);
+    entry.sampleCount += 1;
+    if (value < entry.minMgDl) entry.minMgDl = value;
   }
   const allDays = [...byDay.values()]
     .filter((entry) => entry.sampleCount >= CGM_STAT_MIN_SAMPLES_PER_DAY)
     .sort((a, b) => compareCodeUnits(a.dayKey, b.dayKey));
   return { daysWithCgm: allDays.length, lowDays: allDays.filter((entry) => entry.minMgDl < threshold), allDays };
+}
+
+export function analyzeCgmLowDays(
+  readings: readonly GlucosePoint[],
+  threshold: number = CGM_STAT_LOW_DAY_THRESHOLD_MG_DL,
+  moments?: ArrayLike<number> | null,
+): CgmLowDayAnalysis {
+  return lowDayAnalysis(timedOf(readings, moments), threshold);
 }
 
 function shouldExcludeLowDays(lowCount: number, dayCount: number): boolean {
@@ -153,24 +263,28 @@ function filterSummaryLine(lowDays: readonly CgmDayEntry[], dayCount: number, th
   );
 }
 
+export interface CgmStatFilterTimedResult {
+  filtered: TimedReadings;
+  meta: CgmStatFilterMeta;
+}
+
 // A rare day with a false low (a sensor pressed on during sleep) would otherwise read as
 // hypoglycaemia in every statistic; days that are common enough to be real are always kept.
-export function applyCgmStatisticalFilter(
-  readings: readonly GlucosePoint[],
+export function applyCgmStatisticalFilterTimed(
+  timed: TimedReadings,
   threshold: number = CGM_STAT_LOW_DAY_THRESHOLD_MG_DL,
-): CgmStatFilterResult {
-  if (readings.length === 0) {
-    return { filtered: [], meta: { daysWithCgm: 0, lowDays: [], excludedDayKeys: [], summaryLine: null } };
+): CgmStatFilterTimedResult {
+  if (timed.readings.length === 0) {
+    return { filtered: { readings: [], moments: [] }, meta: { daysWithCgm: 0, lowDays: [], excludedDayKeys: [], summaryLine: null } };
   }
-  const { daysWithCgm, lowDays } = analyzeCgmLowDays(readings, threshold);
+  const { daysWithCgm, lowDays } = lowDayAnalysis(timed, threshold);
   if (!shouldExcludeLowDays(lowDays.length, daysWithCgm)) {
-    return { filtered: [...readings], meta: { daysWithCgm, lowDays, excludedDayKeys: [], summaryLine: null } };
+    return { filtered: timed, meta: { daysWithCgm, lowDays, excludedDayKeys: [], summaryLine: null } };
   }
   const excluded = new Set(lowDays.map((entry) => entry.dayKey));
-  const filtered = readings.filter((point) => {
-    const ms = readingMs(point);
-    return Number.isNaN(ms) || !excluded.has(localDayKeyFromMs(ms));
-  });
+  const isExcluded = dayRuns((dayKey) => excluded.has(dayKey));
+  // Readings with an unparsable moment stay.
+  const filtered = keepWhere(timed, (ms) => Number.isNaN(ms) || !isExcluded(ms));
   return {
     filtered,
     meta: {
@@ -180,4 +294,13 @@ export function applyCgmStatisticalFilter(
       summaryLine: filterSummaryLine(lowDays, daysWithCgm, threshold),
     },
   };
+}
+
+export function applyCgmStatisticalFilter(
+  readings: readonly GlucosePoint[],
+  threshold: number = CGM_STAT_LOW_DAY_THRESHOLD_MG_DL,
+  moments?: ArrayLike<number> | null,
+): CgmStatFilterResult {
+  const { filtered, meta } = applyCgmStatisticalFilterTimed(timedOf(readings, moments), threshold);
+  return { filtered: [...filtered.readings], meta };
 }

@@ -15,6 +15,7 @@ import {
   mergeGlucoseTimePoints,
   mergeImportedGlucoseIntoStore,
   prepareGlucoseSeries,
+  readCgmStoreText,
   saveCgmStore,
   syncCgmStore,
   viewFromCgmStore,
@@ -69,8 +70,8 @@ describe('mergeGlucoseTimePoints', () => {
       [at('2026-03-04T10:00:00.000Z', 100), at('2026-03-04T10:00:00.001Z', 101)],
     ],
     [
-      'values of 0 or less, non-numbers and unreadable times are dropped',
-      [[at('2026-03-04T10:00:00Z', 0), at('2026-03-04T10:05:00Z', -3), at('not a time', 100), at('2026-03-04T10:10:00Z', NaN), at('2026-03-04T10:15:00Z', 99)]],
+      'values of 0 or less, non-numbers, values JSON cannot hold and unreadable times are dropped',
+      [[at('2026-03-04T10:00:00Z', 0), at('2026-03-04T10:05:00Z', -3), at('not a time', 100), at('2026-03-04T10:10:00Z', NaN), at('2026-03-04T10:12:00Z', Infinity), at('2026-03-04T10:15:00Z', 99)]],
       [at('2026-03-04T10:15:00.000Z', 99)],
     ],
     [
@@ -324,8 +325,9 @@ describe('loadCgmViewFromStore', () => {
     const before = memoryPlatform().keyValueStore.entries.get(HEALTH_METRICS_CACHE_KEY);
     const view = await loadCgmViewFromStore([at('2026-03-08T10:05:00Z', 140), at('2026-03-08T10:10:00Z', 141)]);
     const merged = [at('2026-03-08T10:00:00.000Z', 100), at('2026-03-08T10:05:00.000Z', 140), at('2026-03-08T10:10:00.000Z', 141)];
-    const { glucoseSeries, ...rest } = view;
+    const { glucoseSeries, glucoseRawMoments, ...rest } = view;
     expect(rest).toEqual({ store: { glucose: merged, cgmSessionStarts: [] }, glucose: merged, glucoseRaw: merged, cgmSessionStarts: [], cgmStatSummary: null });
+    expect([...glucoseRawMoments]).toEqual(merged.map((point) => Date.parse(point.timestamp)));
     // The parsed form is of the view's own list, so the texts take it beside that list.
     expect(glucoseSeries.readings).toBe(view.glucose);
     expect([...glucoseSeries.ms]).toEqual(merged.map((point) => Date.parse(point.timestamp)));
@@ -333,7 +335,7 @@ describe('loadCgmViewFromStore', () => {
   });
 
   test('with no store and no extra readings it is empty', async () => {
-    const { glucoseSeries, ...rest } = await loadCgmViewFromStore();
+    const { glucoseSeries, glucoseRawMoments, ...rest } = await loadCgmViewFromStore();
     expect(rest).toEqual({
       store: { glucose: [], cgmSessionStarts: [] },
       glucose: [],
@@ -342,6 +344,7 @@ describe('loadCgmViewFromStore', () => {
       cgmStatSummary: null,
     });
     expect(glucoseSeries.ms).toHaveLength(0);
+    expect(glucoseRawMoments).toHaveLength(0);
   });
 });
 
@@ -380,5 +383,61 @@ describe('one writer at a time', () => {
     const stored = await loadCgmStore();
     expect(stored?.glucose).toEqual(expect.arrayContaining(imported));
     expect(stored?.glucose).toHaveLength(6 * 12 + 30);
+  });
+});
+
+describe('the record read once per stored text', () => {
+  const kv = () => memoryPlatform().keyValueStore;
+  const storedText = () => kv().entries.get(HEALTH_METRICS_CACHE_KEY);
+  const DAY_ONE = series('2026-03-01T00:00:00.000Z', 24, 100);
+  const DAY_TWO = series('2026-03-02T00:00:00.000Z', 24, 120);
+
+  test('a write by another path (a restore writes the key itself) is seen at the next read', async () => {
+    await saveCgmStore({ glucose: DAY_ONE, cgmSessionStarts: [] });
+    expect((await loadCgmViewFromStore()).glucoseRaw).toHaveLength(DAY_ONE.length);
+    kv().entries.set(HEALTH_METRICS_CACHE_KEY, JSON.stringify({ glucose: [...DAY_ONE, ...DAY_TWO], cgmSessionStarts: [] }));
+    const view = await loadCgmViewFromStore();
+    expect(view.glucoseRaw).toHaveLength(DAY_ONE.length + DAY_TWO.length);
+    expect(viewFromCgmStore((await loadCgmStore())!).glucoseData.at(-1)).toEqual(DAY_TWO.at(-1));
+  });
+
+  test.each([
+    ['a Health Connect sync that reads only stored readings', async () => {
+      grantHealthConnect(DAY_ONE.slice(10, 20).map((point) => hcRecord(point.timestamp, point.value)));
+      await syncCgmStore('health-connect');
+    }],
+    ['an import of a file already imported', () => mergeImportedGlucoseIntoStore(DAY_ONE.slice(0, 50), [], 'demo-sandbox')],
+  ])('%s writes nothing', async (_, run) => {
+    await saveCgmStore({ glucose: DAY_ONE, cgmSessionStarts: [{ startMs: Date.parse('2026-03-01T00:00:00.000Z'), serial: 'S1' }] });
+    const before = storedText();
+    let writes = 0;
+    const setItem = kv().setItem.bind(kv());
+    kv().setItem = async (key, value) => {
+      writes += 1;
+      return setItem(key, value);
+    };
+    await run();
+    expect(writes).toBe(0);
+    expect(storedText()).toBe(before);
+  });
+
+  // What a write leaves must be exactly what writing the whole merged store as JSON leaves, whether
+  // the stored text came from this module or from elsewhere, and wherever the new readings fall.
+  test.each<[string, string, GlucosePoint[]]>([
+    ['readings after a text written elsewhere', JSON.stringify({ glucose: DAY_ONE, cgmSessionStarts: [] }), DAY_TWO],
+    ['readings that change the last hours', JSON.stringify({ glucose: DAY_ONE, cgmSessionStarts: [] }), series('2026-03-01T20:00:00.000Z', 6, 90)],
+    ['a text laid out with spaces', JSON.stringify({ glucose: DAY_ONE, cgmSessionStarts: [] }, null, 1), DAY_TWO],
+    ['a text with fields of its own', JSON.stringify({ glucose: DAY_ONE, note: 'x', cgmSessionStarts: [] }), DAY_TWO],
+    ['readings before every stored one', JSON.stringify({ glucose: DAY_TWO, cgmSessionStarts: [] }), DAY_ONE],
+  ])('importing %s writes the merged store as JSON', async (_, text, imported) => {
+    kv().entries.set(HEALTH_METRICS_CACHE_KEY, text);
+    const starts: CgmSessionStart[] = [{ startMs: Date.parse('2026-03-02T00:00:00.000Z'), serial: 'S2' }];
+    const first = await mergeImportedGlucoseIntoStore(imported, starts, 'demo-sandbox');
+    expect(storedText()).toBe(JSON.stringify({ glucose: first.store.glucose, cgmSessionStarts: first.store.cgmSessionStarts }));
+    // A second import changes readings inside the text this module wrote, in its older and newer part.
+    const changed = [...DAY_ONE.slice(100, 110), ...DAY_TWO.slice(200, 210)].map((point) => ({ ...point, value: point.value + 7 }));
+    const second = await mergeImportedGlucoseIntoStore(changed, [], 'demo-sandbox');
+    expect(storedText()).toBe(JSON.stringify({ glucose: second.store.glucose, cgmSessionStarts: second.store.cgmSessionStarts }));
+    expect(second.store.glucose).toEqual(mergeGlucoseTimePoints([readCgmStoreText(text)!.glucose, imported, changed]));
   });
 });

@@ -2,8 +2,8 @@
 // values, and an index of local days. The view builds it beside its list of readings, and the
 // glucose texts, the charts and the visit report read it instead of parsing the ISO texts again,
 // each on its own, for every day and figure.
-import { addLocalDays, localDayKeyFromMs, localDayStartMs, type DayKey } from '../lib/dayKeys';
-import type { GlucosePoint } from './cgmSessions';
+import { addLocalDays, localDayKeyFinder, localDayStartMs, type DayKey } from '../lib/dayKeys';
+import { readingMoments, type GlucosePoint } from './cgmSessions';
 
 // One local day's readings in their given order, each beside its parsed moment.
 export interface GlucoseDay {
@@ -42,22 +42,6 @@ export interface TimedWindow extends TimedGlucose {
   readonly end: number;
 }
 
-// Readings come mostly in time order, so the bounds of the last reading's day are kept and its key
-// is worked out again only when a moment leaves them: one calendar computation per day rather
-// than one per reading. The bounds are local midnights, so a 23- or 25-hour day is still one day.
-function localDayFinder(): (ms: number) => DayKey {
-  let start = NaN;
-  let end = NaN;
-  let key = '';
-  return (ms) => {
-    if (ms >= start && ms < end) return key;
-    key = localDayKeyFromMs(ms);
-    start = localDayStartMs(ms);
-    end = addLocalDays(ms, 1);
-    return key;
-  };
-}
-
 function inTimeOrder(ms: Float64Array, values: Float64Array, sorted: boolean): TimedGlucose {
   if (sorted) return { ms, values };
   const order = Array.from({ length: ms.length }, (_, i) => i).sort((a, b) => ms[a] - ms[b] || a - b);
@@ -81,16 +65,97 @@ export function timedGlucoseOf(points: readonly GlucosePoint[], moments: readonl
   return inTimeOrder(ms.slice(0, length), values.slice(0, length), sorted);
 }
 
-export function parseGlucoseSeries(readings: readonly GlucosePoint[]): GlucoseSeries {
+// One day of a list in time order: its run of the list, copied out only when first asked for.
+class RunDay implements GlucoseDay {
+  private pointsOfDay: readonly GlucosePoint[] | null = null;
+  private msOfDay: readonly number[] | null = null;
+
+  constructor(
+    private readonly readings: readonly GlucosePoint[],
+    private readonly moments: ArrayLike<number>,
+    private readonly start: number,
+    private readonly end: number,
+  ) {}
+
+  get points(): readonly GlucosePoint[] {
+    return (this.pointsOfDay ??= this.readings.slice(this.start, this.end));
+  }
+
+  get ms(): readonly number[] {
+    return (this.msOfDay ??= Array.prototype.slice.call(this.moments, this.start, this.end) as number[]);
+  }
+}
+
+// A list of usable readings in time order (every moment parsed, every value above 0), as the CGM
+// store keeps its readings: its days are runs of the list, found with one calendar computation per
+// day, and the day of each reading is written out only when a caller asks for it.
+function seriesOfOrderedReadings(readings: readonly GlucosePoint[], moments: ArrayLike<number>): GlucoseSeries {
+  const dayOf = localDayKeyFinder();
+  const days = new Map<DayKey, GlucoseDay>();
+  const runs: Array<{ dayKey: DayKey; end: number }> = [];
+  let start = 0;
+  let current = readings.length > 0 ? dayOf(moments[0]) : '';
+  for (let i = 1; i <= readings.length; i += 1) {
+    const dayKey = i < readings.length ? dayOf(moments[i]) : null;
+    if (dayKey === current) continue;
+    days.set(current, new RunDay(readings, moments, start, i));
+    runs.push({ dayKey: current, end: i });
+    start = i;
+    if (dayKey !== null) current = dayKey;
+  }
+  let readingDays: DayKey[] | null = null;
+  return {
+    readings,
+    days,
+    get readingDays(): readonly DayKey[] {
+      if (readingDays === null) {
+        readingDays = new Array<DayKey>(readings.length);
+        let from = 0;
+        for (const run of runs) {
+          readingDays.fill(run.dayKey, from, run.end);
+          from = run.end;
+        }
+      }
+      return readingDays;
+    },
+    ms: moments instanceof Float64Array ? moments : copyOf(moments),
+    values: valuesOf(readings),
+  };
+}
+
+function copyOf(moments: ArrayLike<number>): Float64Array {
+  const copy = new Float64Array(moments.length);
+  for (let i = 0; i < moments.length; i += 1) copy[i] = moments[i];
+  return copy;
+}
+
+function valuesOf(readings: readonly GlucosePoint[]): Float64Array {
+  const values = new Float64Array(readings.length);
+  for (let i = 0; i < readings.length; i += 1) values[i] = readings[i].value;
+  return values;
+}
+
+function orderedAndUsable(readings: readonly GlucosePoint[], moments: ArrayLike<number>): boolean {
+  for (let i = 0; i < readings.length; i += 1) {
+    if (Number.isNaN(moments[i]) || !(readings[i].value > 0) || (i > 0 && moments[i] < moments[i - 1])) return false;
+  }
+  return true;
+}
+
+// `moments`, when given, are the readings' moments already parsed (NaN where one does not parse).
+export function parseGlucoseSeries(readings: readonly GlucosePoint[], moments?: ArrayLike<number> | null): GlucoseSeries {
+  const known = moments && moments.length === readings.length ? moments : null;
+  if (known !== null && orderedAndUsable(readings, known)) return seriesOfOrderedReadings(readings, known);
   const days = new Map<DayKey, GrowingDay>();
   const readingDays: DayKey[] = new Array<DayKey>(readings.length);
   const ms = new Float64Array(readings.length);
   const values = new Float64Array(readings.length);
-  const dayOf = localDayFinder();
+  const dayOf = localDayKeyFinder();
+  const momentOf = known ?? readingMoments(readings);
   let length = 0;
   let sorted = true;
   readings.forEach((point, index) => {
-    const moment = Date.parse(point.timestamp);
+    const moment = momentOf[index];
     const dayKey = dayOf(moment);
     readingDays[index] = dayKey;
     let day = days.get(dayKey);
@@ -112,12 +177,6 @@ export function parseGlucoseSeries(readings: readonly GlucosePoint[]): GlucoseSe
 // The series handed in when it was parsed from these readings, else a parse of them.
 export function glucoseSeriesFor(readings: readonly GlucosePoint[], series?: GlucoseSeries | null): GlucoseSeries {
   return series && series.readings === readings ? series : parseGlucoseSeries(readings);
-}
-
-// A period asks each of its days for its readings several times over; grouping once keeps that in
-// step with the number of readings instead of days × readings.
-export function groupGlucoseByDay(readings: readonly GlucosePoint[]): GlucoseDays {
-  return parseGlucoseSeries(readings).days;
 }
 
 // The first index in [from, to) of the time-ordered moments at which `holds` turns true; `holds`
@@ -166,4 +225,26 @@ export function glucoseOnDays(readings: readonly GlucosePoint[], dayKeys: readon
   const wanted = new Set(dayKeys);
   const { readingDays } = glucoseSeriesFor(readings, series);
   return readings.filter((_, index) => wanted.has(readingDays[index]));
+}
+
+// The part of a series that falls on the given local days, as a series of its own, without parsing
+// anything again. The days are taken in the order given, each with its readings in their order;
+// for a series in time order and days oldest first that is the series' own order.
+export function glucoseSeriesOfDays(series: GlucoseSeries, dayKeys: readonly DayKey[]): GlucoseSeries {
+  const days = new Map<DayKey, GlucoseDay>();
+  const readings: GlucosePoint[] = [];
+  const readingDays: DayKey[] = [];
+  const moments: number[] = [];
+  for (const dayKey of new Set(dayKeys)) {
+    const day = series.days.get(dayKey);
+    if (day === undefined) continue;
+    days.set(dayKey, day);
+    for (let i = 0; i < day.points.length; i += 1) {
+      readings.push(day.points[i]);
+      readingDays.push(dayKey);
+      moments.push(day.ms[i]);
+    }
+  }
+  const timed = timedGlucoseOf(readings, moments);
+  return { readings, days, readingDays, ms: timed.ms, values: timed.values };
 }

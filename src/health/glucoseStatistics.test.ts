@@ -6,7 +6,7 @@ import { describe, expect, test } from 'vitest';
 import type { FoodItem } from '../storage/foodItem';
 import type { MealEntry } from '../storage/mealStore';
 import type { GlucosePoint } from './cgmSessions';
-import { glucoseOnDay, groupGlucoseByDay } from './glucoseSeries';
+import { glucoseOnDay, parseGlucoseSeries } from './glucoseSeries';
 import {
   assessGlucosePeriod,
   assessGlucoseValues,
@@ -141,7 +141,7 @@ describe('readings grouped by day once', () => {
   const UNREADABLE: GlucosePoint = { timestamp: 'not a time', value: 120 };
   const lists = [D16, D15, [UNREADABLE], D14];
   const READINGS = Array.from({ length: 8 }, (_, round) => lists.flatMap((list) => (round < list.length ? [list[round]] : []))).flat();
-  const days = groupGlucoseByDay(READINGS);
+  const days = parseGlucoseSeries(READINGS).days;
 
   test('each day holds its readings in their given order beside their moments, and none is lost', () => {
     expect(days.get('2026-01-14')?.points).toEqual(D14);

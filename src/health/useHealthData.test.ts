@@ -114,6 +114,20 @@ describe('first start', () => {
     expect(result.current.error).toBeNull();
   });
 
+  test('one glucose view per first showing: a first sync that brings nothing new keeps the stored view', async () => {
+    const stored: CgmStore = { glucose: series('2026-03-08T00:00:00.000Z', 30), cgmSessionStarts: [] };
+    await saveCgmStore(stored);
+    grantHealthConnect(stored.glucose.slice(20));
+    const gate = holdHealthConnectReads();
+    const { result } = renderHealthData();
+    await waitFor(() => expect(result.current.glucoseData).toHaveLength(30));
+    const shown = result.current.glucoseSeries;
+    gate.release();
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.glucoseSeries).toBe(shown);
+    expect(result.current.glucoseData).toBe(shown.readings);
+  });
+
   test('a failing sync with readings stored keeps the stored view and shows no error', async () => {
     const stored: CgmStore = { glucose: series('2026-03-08T00:00:00.000Z', 30), cgmSessionStarts: [] };
     await saveCgmStore(stored);

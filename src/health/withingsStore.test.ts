@@ -84,10 +84,10 @@ describe('loading', () => {
     expect(await loadWithingsStore()).toEqual(emptyWithingsStore());
   });
 
-  test('wrong field types load as their defaults; entries are taken as they are', () => {
+  test('wrong field types load as their defaults; list entries that lack what their readers need are dropped', () => {
     expect(
       normalizeStore({ version: 7, lastSyncedAt: 12, bodyScan: 'x', heartRate: {}, calories: [1], workouts: null, bodyTrendDays: [{ a: 1 }] }),
-    ).toEqual({ ...emptyWithingsStore(), calories: [1], bodyTrendDays: [{ a: 1 }] });
+    ).toEqual(emptyWithingsStore());
   });
 
   test('a failing key-value store loads as the empty store', async () => {

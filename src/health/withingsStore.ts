@@ -22,7 +22,7 @@ import {
   type WorkoutRecord,
 } from './withingsApi';
 import { getValidAccessToken, loadWithingsTokens, type WithingsConfig } from './withingsAuth';
-import { isRecord } from '../lib/jsonValues';
+import { isRecord, parseJsonText } from '../lib/jsonValues';
 
 export const WITHINGS_STORE_KEY = 'varonelle:withingsStore';
 // Intraday points older than this are dropped when the store is written, which bounds its size.
@@ -54,29 +54,190 @@ export function emptyWithingsStore(): WithingsStore {
   };
 }
 
-const listOr = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+// ---- reading the stored text ----
+
+// A number, or a text that is one (hand-edited backups and older writers hold "75").
+function storedNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+// Each entry as the readers use it, or null when it lacks what they need; numbers written as text
+// read as numbers, and a value that is no number reads as none.
+function trendDayEntry(value: unknown): BodyTrendDay | null {
+  if (!isRecord(value) || typeof value.dayKey !== 'string') return null;
+  return {
+    ...value,
+    dayKey: value.dayKey,
+    weightKg: storedNumber(value.weightKg),
+    fatMassKg: storedNumber(value.fatMassKg),
+    muscleMassKg: storedNumber(value.muscleMassKg),
+    visceralFatIndex: storedNumber(value.visceralFatIndex),
+    bmrKcalDay: storedNumber(value.bmrKcalDay),
+    activityKcalDay: storedNumber(value.activityKcalDay),
+  };
+}
+
+function sessionEntry(value: unknown): CompositionSession | null {
+  if (!isRecord(value) || typeof value.dayKey !== 'string') return null;
+  const dateMs = storedNumber(value.dateMs);
+  const weightKg = storedNumber(value.weightKg);
+  const fatMassKg = storedNumber(value.fatMassKg);
+  const muscleMassKg = storedNumber(value.muscleMassKg);
+  if (dateMs === null || weightKg === null || fatMassKg === null || muscleMassKg === null) return null;
+  return { ...value, dateMs, dayKey: value.dayKey, weightKg, fatMassKg, muscleMassKg, visceralFatIndex: storedNumber(value.visceralFatIndex) };
+}
+
+function heartRateEntry(value: unknown): HeartRatePoint | null {
+  if (!isRecord(value) || typeof value.timestamp !== 'string') return null;
+  const bpm = storedNumber(value.value);
+  if (bpm === null) return null;
+  return bpm === value.value ? (value as unknown as HeartRatePoint) : { ...value, timestamp: value.timestamp, value: bpm };
+}
+
+function calorieEntry(value: unknown): CaloriePoint | null {
+  if (!isRecord(value) || typeof value.timestamp !== 'string') return null;
+  const kcal = storedNumber(value.kcal);
+  if (kcal === null) return null;
+  return kcal === value.kcal ? (value as unknown as CaloriePoint) : { ...value, timestamp: value.timestamp, kcal };
+}
+
+function workoutEntry(value: unknown): WorkoutRecord | null {
+  if (!isRecord(value)) return null;
+  const startMs = storedNumber(value.startMs);
+  const endMs = storedNumber(value.endMs);
+  const kcal = storedNumber(value.kcal);
+  if (startMs === null || endMs === null || kcal === null) return null;
+  const totalKcal = storedNumber(value.totalKcal);
+  const { totalKcal: _stored, ...rest } = value;
+  return {
+    ...rest,
+    category: storedNumber(value.category) ?? 0,
+    activityLabel: typeof value.activityLabel === 'string' ? value.activityLabel : '',
+    startMs,
+    endMs,
+    kcal,
+    ...(totalKcal !== null ? { totalKcal } : {}),
+  };
+}
+
+function scanOf(value: unknown): BodyScan | null {
+  if (!isRecord(value)) return null;
+  return {
+    ...value,
+    measuredAt: typeof value.measuredAt === 'string' ? value.measuredAt : null,
+    weightKg: storedNumber(value.weightKg),
+    fatMassKg: storedNumber(value.fatMassKg),
+    muscleMassKg: storedNumber(value.muscleMassKg),
+    visceralFatIndex: storedNumber(value.visceralFatIndex),
+    bmrKcalDay: storedNumber(value.bmrKcalDay),
+  };
+}
+
+function entriesOf<T>(value: unknown, entry: (value: unknown) => T | null): T[] {
+  if (!Array.isArray(value)) return [];
+  const kept: T[] = [];
+  for (const item of value) {
+    const read = entry(item);
+    if (read !== null) kept.push(read);
+  }
+  return kept;
+}
 
 export function normalizeStore(value: unknown): WithingsStore {
   if (!isRecord(value)) return emptyWithingsStore();
   return {
     version: 1,
     lastSyncedAt: typeof value.lastSyncedAt === 'string' ? value.lastSyncedAt : null,
-    bodyScan: isRecord(value.bodyScan) ? (value.bodyScan as unknown as BodyScan) : null,
-    bodyTrendDays: listOr(value.bodyTrendDays),
-    bodyTrendSessions: listOr(value.bodyTrendSessions),
-    heartRate: listOr(value.heartRate),
-    calories: listOr(value.calories),
-    workouts: listOr(value.workouts),
+    bodyScan: scanOf(value.bodyScan),
+    bodyTrendDays: entriesOf(value.bodyTrendDays, trendDayEntry),
+    bodyTrendSessions: entriesOf(value.bodyTrendSessions, sessionEntry),
+    heartRate: entriesOf(value.heartRate, heartRateEntry),
+    calories: entriesOf(value.calories, calorieEntry),
+    workouts: entriesOf(value.workouts, workoutEntry),
   };
 }
 
+// The stored record as its text reads: null for no text, text that is not JSON or a value that is
+// not a record (each reads as the empty store); every list keeps its good entries.
+export function readWithingsStoreText(text: string | null): WithingsStore | null {
+  if (text === null) return null;
+  const parsed = parseJsonText(text);
+  return isRecord(parsed) ? normalizeStore(parsed) : null;
+}
+
+// The store as read from the last stored text. Every load still reads the key; while the text is
+// the same, its parse is reused, and any write (a sync, a today merge, the restore) is a new text
+// that is read afresh. The store handed out is shared: callers only read it.
+let lastRead: { text: string | null; store: WithingsStore } | null = null;
+
 export async function loadWithingsStore(): Promise<WithingsStore> {
+  let text: string | null;
   try {
-    const text = await platform().keyValueStore.getItem(WITHINGS_STORE_KEY);
-    return text === null ? emptyWithingsStore() : normalizeStore(JSON.parse(text));
+    text = await platform().keyValueStore.getItem(WITHINGS_STORE_KEY);
   } catch {
     return emptyWithingsStore();
   }
+  if (lastRead === null || lastRead.text !== text) lastRead = { text, store: readWithingsStoreText(text) ?? emptyWithingsStore() };
+  return lastRead.store;
+}
+
+// Intraday points in time order with their parsed moments, worked out once per list: a window of
+// them is then found by binary search instead of parsing three weeks of per-minute points again.
+export interface TimedIntraday<P> {
+  points: readonly P[];
+  ms: Float64Array;
+  // Whether the list was stored in time order already (then `points` is the list itself).
+  storedInOrder: boolean;
+}
+
+const timedLists = new WeakMap<readonly unknown[], TimedIntraday<unknown>>();
+
+export function timedIntraday<P extends { timestamp: string }>(points: readonly P[]): TimedIntraday<P> {
+  const known = timedLists.get(points);
+  if (known) return known as TimedIntraday<P>;
+  const parsed: Array<{ point: P; ms: number }> = [];
+  let storedInOrder = true;
+  for (const point of points) {
+    const ms = Date.parse(point?.timestamp);
+    if (Number.isNaN(ms)) {
+      storedInOrder = false;
+      continue;
+    }
+    if (parsed.length > 0 && ms < parsed[parsed.length - 1].ms) storedInOrder = false;
+    parsed.push({ point, ms });
+  }
+  const ordered = storedInOrder ? parsed : sortByNumber(parsed, (entry) => entry.ms);
+  const timed: TimedIntraday<P> = {
+    points: storedInOrder ? points : ordered.map((entry) => entry.point),
+    ms: Float64Array.from(ordered, (entry) => entry.ms),
+    storedInOrder,
+  };
+  timedLists.set(points, timed);
+  return timed;
+}
+
+// The index of the first point of a timed list at or after `fromMs`.
+export function firstIntradayAtOrAfter(timed: TimedIntraday<unknown>, fromMs: number): number {
+  let low = 0;
+  let high = timed.ms.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (timed.ms[middle] >= fromMs) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+// The points whose time parses and lies at or after `fromMs`, in stored order.
+export function intradayPointsFrom<P extends { timestamp: string }>(points: readonly P[], fromMs: number): P[] {
+  const timed = timedIntraday(points);
+  const start = firstIntradayAtOrAfter(timed, fromMs);
+  if (timed.storedInOrder) return points.slice(start);
+  const wanted = new Set(timed.points.slice(start));
+  return points.filter((point) => wanted.has(point));
 }
 
 export function trimIntradayHistory(store: WithingsStore, nowMs: number = platform().clock.now()): WithingsStore {
@@ -365,14 +526,3 @@ export function mergeTodayWithingsIntraday(
   });
 }
 
-// The stored record's text as the store reads it; null when it reads as no store.
-export function readWithingsStoreText(text: string | null): WithingsStore | null {
-  if (text === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return isRecord(parsed) ? normalizeStore(parsed) : null;
-}

@@ -55,3 +55,20 @@ export function addLocalDays(ms: number, days: number): number {
   const date = new Date(ms);
   return localMidnight(date.getFullYear(), date.getMonth(), date.getDate() + days);
 }
+
+// Gives a function from a moment to its local day key for moments that come mostly in time order:
+// the bounds of the last moment's day are kept and the key is worked out again only when a moment
+// leaves them, so a run of readings costs one calendar computation per day rather than one per
+// reading. The bounds are local midnights, so a 23- or 25-hour day is still one day.
+export function localDayKeyFinder(): (ms: number) => DayKey {
+  let start = NaN;
+  let end = NaN;
+  let key = '';
+  return (ms) => {
+    if (ms >= start && ms < end) return key;
+    key = localDayKeyFromMs(ms);
+    start = localDayStartMs(ms);
+    end = addLocalDays(ms, 1);
+    return key;
+  };
+}

@@ -1,6 +1,6 @@
 // The clinical note that heads the visit report: rule-based and local, every sentence from fixed
 // thresholds and fixed texts, read from the stored data of the report window.
-import { lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
+import { dayKeyStartMs, lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { numberText, roundHalfUp, roundToTenth } from '../lib/numbers';
 import { platform } from '../platform/services';
 import {
@@ -19,7 +19,8 @@ import {
   readDaysWithCgm,
   readPeriodAvgLine,
 } from '../health/glucoseTexts';
-import { groupGlucoseByDay, type GlucoseDays } from '../health/glucoseSeries';
+import { glucoseSeriesFor, glucoseSeriesOfDays, type GlucoseDays, type GlucoseSeries } from '../health/glucoseSeries';
+import { intradayPointsFrom } from '../health/withingsStore';
 import { analyzeMealGlucoseResponse, sortMealsByTime } from '../health/mealGlucoseResponse';
 import type { CaloriePoint, WorkoutRecord } from '../health/withingsApi';
 import type { CoachMessage } from '../storage/coachStore';
@@ -64,6 +65,8 @@ export interface ClinicalVisitNoteInput {
   caloriePoints: readonly CaloriePoint[];
   // The CGM view's filtered series: warm-up readings and excluded days already removed.
   glucose: readonly GlucosePoint[];
+  // The view's parse of `glucose`, so that the readings are not parsed again.
+  glucoseSeries?: GlucoseSeries | null;
   cgmSessionStarts: readonly CgmSessionStart[];
   cgmStatSummary: string | null;
 }
@@ -154,6 +157,18 @@ function gatherEnergy(window: readonly DayKey[], macros: ReadonlyMap<DayKey, Dai
     figures.burnSum += burned;
   }
   return figures;
+}
+
+// The burn of the window's days: a day's burn needs only that day's basal rate, calories and
+// workouts, so the rest of the history is left unread.
+function windowBurnKcalByDay(input: ClinicalVisitNoteInput, window: readonly DayKey[]): BurnKcalByDay {
+  const days = new Set(window);
+  const fromMs = dayKeyStartMs(window[0]);
+  return computeBurnKcalByDay(
+    input.bodyTrendDays.filter((day) => days.has(day?.dayKey)),
+    intradayPointsFrom(input.caloriePoints, fromMs),
+    input.workouts.filter((workout) => workout?.startMs >= fromMs),
+  );
 }
 
 function windowWorkouts(workouts: readonly WorkoutRecord[], window: readonly DayKey[]): { count: number; kcal: number } {
@@ -504,12 +519,14 @@ export async function buildClinicalVisitNote(input: ClinicalVisitNoteInput): Pro
   const latest = input.labs.length > 0 ? sortReportsNewestFirst(input.labs)[0] : await getLatestLabReport();
 
   const intake = gatherIntake(window, macros, input.macroTarget);
-  const energy = gatherEnergy(window, macros, computeBurnKcalByDay(input.bodyTrendDays, input.caloriePoints, input.workouts));
+  const energy = gatherEnergy(window, macros, windowBurnKcalByDay(input, window));
   const workouts = windowWorkouts(input.workouts, window);
 
-  const periodSection = buildPeriodMealGlucoseSection(window, macros, input.glucose, input.cgmSessionStarts, input.cgmStatSummary);
-  const averages = readPeriodAvgLine(buildPeriodDayNightGlucoseLines(window, input.glucose));
-  const glucoseDays = groupGlucoseByDay(input.glucose);
+  // The view's series cut to the window: the texts read the window's days and parse nothing again.
+  const windowSeries = glucoseSeriesOfDays(glucoseSeriesFor(input.glucose, input.glucoseSeries), window);
+  const periodSection = buildPeriodMealGlucoseSection(window, macros, windowSeries.readings, input.cgmSessionStarts, input.cgmStatSummary, windowSeries);
+  const averages = readPeriodAvgLine(buildPeriodDayNightGlucoseLines(window, windowSeries.readings, windowSeries));
+  const glucoseDays = windowSeries.days;
   const glucose: GlucoseFigures = {
     anyReadingInWindow: window.some((dayKey) => glucoseDays.has(dayKey)),
     dayAvg: averages?.dayAvgMgDl ?? null,

@@ -1,12 +1,12 @@
 // The clinical visit report: everything the page shows gathered from the stores in a fixed order
 // (the stores synced first), rendered as one HTML file in the cache folder and handed to the share
 // sheet.
-import { computeBurnKcalByDay } from '../ai/burnPerDay';
+import { computeBurnKcalByDay, type BurnKcalByDay } from '../ai/burnPerDay';
 import { buildPeriodReviewBlock } from '../ai/periodReview';
 import { periodDeltaKg, periodEndpointsKg, type BodyTrendDay } from '../health/bodyCompositionDays';
 import { loadCgmViewFromStore, syncCgmStore } from '../health/cgmStore';
-import { loadWithingsStore, syncWithingsStore } from '../health/withingsStore';
-import { localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
+import { intradayPointsFrom, loadWithingsStore, syncWithingsStore, type WithingsStore } from '../health/withingsStore';
+import { dayKeyStartMs, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { roundHalfUp } from '../lib/numbers';
 import { removeCachedCopy } from '../platform/cacheFiles';
 import { platform } from '../platform/services';
@@ -74,6 +74,18 @@ async function eatenKcalByDay(dayKeys: readonly DayKey[]): Promise<Record<DayKey
   return eaten;
 }
 
+// The burn of the report's days, which is all the charts draw: a day's burn needs only that day's
+// basal rate, calories and workouts.
+function windowBurnKcalByDay(store: WithingsStore, dayKeys: readonly DayKey[]): BurnKcalByDay {
+  const days = new Set(dayKeys);
+  const fromMs = dayKeyStartMs(dayKeys[0]);
+  return computeBurnKcalByDay(
+    store.bodyTrendDays.filter((day) => days.has(day.dayKey)),
+    intradayPointsFrom(store.calories, fromMs),
+    store.workouts.filter((workout) => workout.startMs >= fromMs),
+  );
+}
+
 export async function buildVisitReportContent(request: VisitReportRequest): Promise<VisitReportContent> {
   const dayCount = checkedDayCount(request.dayCount);
   const lang = request.lang ?? (await getLanguage());
@@ -124,13 +136,14 @@ export async function buildVisitReportContent(request: VisitReportRequest): Prom
     workouts: store.workouts,
     caloriePoints: store.calories,
     glucose: view.glucose,
+    glucoseSeries: view.glucoseSeries,
     cgmSessionStarts: view.cgmSessionStarts,
     cgmStatSummary: view.cgmStatSummary,
   });
 
   const dayKeys = reportWindowDayKeys(dayCount, platform().clock.now());
   const eatenByDay = await eatenKcalByDay(dayKeys);
-  const burnByDay = computeBurnKcalByDay(store.bodyTrendDays, store.calories, store.workouts);
+  const burnByDay = windowBurnKcalByDay(store, dayKeys);
 
   const chartAppendix = buildVisitReportCharts({
     dayCount,
