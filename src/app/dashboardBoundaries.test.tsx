@@ -2,19 +2,19 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { installUnhandledErrorLogging, resetUnhandledErrorRepeatFilter, UNHANDLED_ERROR_LOG_KEY, type UnhandledErrorEntry } from '../app/errorLog';
+import { installUnhandledErrorLogging, resetUnhandledErrorRepeatFilter, UNHANDLED_ERROR_LOG_KEY, type UnhandledErrorEntry } from './errorLog';
 import { memoryPlatform } from '../platform/memory';
-import { DashboardScreen } from './DashboardScreen';
+import { DashboardScreen } from '../dashboard/DashboardScreen';
 
 // One section and one part of the group card that throw while they draw, until told otherwise.
 const broken = vi.hoisted(() => ({ timeline: true, bodyTarget: true }));
-vi.mock('./MetabolicChart', () => ({
+vi.mock('../dashboard/MetabolicChart', () => ({
   MetabolicChart: () => {
     if (broken.timeline) throw new Error('timeline broke');
     return <Text>timeline drawn</Text>;
   },
 }));
-vi.mock('./WeightTargetStrip', () => ({
+vi.mock('../dashboard/WeightTargetStrip', () => ({
   WeightTargetStrip: () => {
     if (broken.bodyTarget) throw new TypeError('value.toFixed is not a function');
     return <Text>body target drawn</Text>;
