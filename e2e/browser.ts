@@ -10,7 +10,7 @@ export interface OpenedApp {
 }
 
 // Without these the closed network refuses Chromium's background connections, many at a time.
-const QUIET_FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+export const QUIET_FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 // `beforeLoad` runs in the page before any of the app's scripts, for watchers a test needs;
 // `device` sets the page's size and touch, for tests that play a phone.

@@ -35,9 +35,12 @@ export async function markBiometricPromptShown(): Promise<void> {
 }
 
 // The tokens are read only when the unlock is on: a phone without it never touches the secure
-// store before the session restore.
+// store before the session restore. A device without biometric hardware (a restored backup's flag
+// on another phone, the browser) goes on as if the unlock were off; the flag stays, so a lock the
+// user chose on a phone with hardware is never removed.
 export async function needsBiometricUnlockOnLaunch(): Promise<boolean> {
   if (!(await isBiometricUnlockEnabled())) return false;
+  if (!(await platform().biometrics.hasHardware())) return false;
   const { accessToken, refreshToken } = await loadAuthTokens();
   return Boolean(accessToken || refreshToken);
 }

@@ -49,6 +49,7 @@ describe('the launch gate', () => {
     ['a cancelled prompt', () => (biometrics().nextResult = { success: false, error: 'user_cancel' })],
     ['a prompt that throws', () => biometrics().refusals.refuse('authenticate')],
   ])('unlock on with a session and %s: nobody signed in, no restore, the tokens stay', async (_case, arrange) => {
+    enrolPhone();
     kv().set(BIOMETRIC_UNLOCK_KEY, 'true');
     storeSession();
     arrange();
@@ -62,10 +63,29 @@ describe('the launch gate', () => {
   });
 
   test('a fingerprint that succeeds goes on to the restore', async () => {
+    enrolPhone();
     kv().set(BIOMETRIC_UNLOCK_KEY, 'true');
     secure().set(REFRESH_TOKEN_KEY, 'refresh-only');
     expect(await launchSession(async () => DANA)).toEqual(DANA);
     expect(biometrics().prompts).toHaveLength(1);
+  });
+
+  // A flag restored from another phone's backup must not lock out a device that cannot answer it.
+  test.each([
+    ['without biometric hardware the launch goes on as if the unlock were off', false, false, 0],
+    ['with hardware but nothing enrolled the lock the user chose still holds', true, false, 1],
+  ])('unlock on and a session: %s, and the flag stays', async (_case, hardware, enrolled, prompts) => {
+    biometrics().hardware = hardware;
+    biometrics().enrolled = enrolled;
+    biometrics().nextResult = { success: false, error: 'not_enrolled' };
+    kv().set(BIOMETRIC_UNLOCK_KEY, 'true');
+    storeSession();
+    const restore = vi.fn(async () => DANA);
+
+    expect(await launchSession(restore)).toEqual(prompts === 0 ? DANA : null);
+    expect(biometrics().prompts).toHaveLength(prompts);
+    expect(restore).toHaveBeenCalledTimes(prompts === 0 ? 1 : 0);
+    expect(kv().get(BIOMETRIC_UNLOCK_KEY)).toBe('true');
   });
 
   test.each([

@@ -18,6 +18,9 @@ beforeAll(async () => {
   const dead = await startAccountServer({ log: () => undefined });
   deadUrl = dead.url;
   await dead.close();
+  // The dashboard's code comes after a sign-in; loaded once here, the tests time the screens
+  // rather than the first transform of its modules.
+  await import('../dashboard/DashboardScreen');
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -7,13 +7,17 @@ import { installUnhandledErrorLogging } from './errorLog';
 import { App } from './App';
 import { AppRegistry, type RootTag } from 'react-native';
 import { AlertHost } from '../ui/AlertHost';
+import { PartBoundary } from '../ui/PartBoundary';
 import { ScreenColumn } from '../ui/ScreenColumn';
 
 function WebRoot() {
   return (
     <ScreenColumn>
       <App />
-      <AlertHost alerts={webPlatform.alerts} />
+      {/* The root screen keeps its own boundary; an alert that cannot be drawn must not take it down. */}
+      <PartBoundary>
+        <AlertHost alerts={webPlatform.alerts} />
+      </PartBoundary>
     </ScreenColumn>
   );
 }

@@ -9,6 +9,7 @@ import type { MentorContext } from '../ai/mentorContext';
 import { FoodLogModal } from '../nutrition/FoodLogModal';
 import type { CoachMessage } from '../storage/coachStore';
 import type { DailyMacroTarget } from '../storage/profileStore';
+import { PartBoundary } from '../ui/PartBoundary';
 import { WellnessColors } from '../ui/theme';
 import { ChatScreenController } from './chatScreenController';
 import {
@@ -206,35 +207,42 @@ export function ChatScreen(props: ChatScreenProps) {
   };
 
   const openRecipe = state.openRecipe;
+  // Each overlay draws inside a boundary of its own, so a failed one leaves the chat working.
   const overlays = {
     faqEditor: (
-      <FaqModal
-        visible={state.faqOpen}
-        ui={ui}
-        questions={state.quickQuestions}
-        onClose={() => controller.closeFaq()}
-        onSave={(questions) => controller.saveQuickQuestions(questions)}
-        onPick={(text) => controller.pickQuickQuestion(text)}
-      />
+      <PartBoundary langCode={languageCode} cover={{ visible: state.faqOpen, onClose: () => controller.closeFaq() }}>
+        <FaqModal
+          visible={state.faqOpen}
+          ui={ui}
+          questions={state.quickQuestions}
+          onClose={() => controller.closeFaq()}
+          onSave={(questions) => controller.saveQuickQuestions(questions)}
+          onPick={(text) => controller.pickQuickQuestion(text)}
+        />
+      </PartBoundary>
     ),
     recipeViewer: (
-      <RecipeViewerModal
-        visible={state.openRecipe !== null}
-        plan={state.openRecipe}
-        lang={context.lang}
-        onClose={() => controller.closeRecipe()}
-        onLogMeal={openRecipe ? () => controller.logRecipe(openRecipe) : undefined}
-      />
+      <PartBoundary langCode={languageCode} cover={{ visible: openRecipe !== null, onClose: () => controller.closeRecipe() }}>
+        <RecipeViewerModal
+          visible={openRecipe !== null}
+          plan={openRecipe}
+          lang={context.lang}
+          onClose={() => controller.closeRecipe()}
+          onLogMeal={openRecipe ? () => controller.logRecipe(openRecipe) : undefined}
+        />
+      </PartBoundary>
     ),
     mealSheet: (
-      <FoodLogModal
-        visible={state.mealPrefill !== null}
-        prefillItems={state.mealPrefill?.items}
-        prefillDescription={state.mealPrefill?.description}
-        lang={context.lang}
-        onClose={() => controller.closeMealSheet()}
-        onSaved={() => controller.mealSheetSaved()}
-      />
+      <PartBoundary langCode={languageCode} cover={{ visible: state.mealPrefill !== null, onClose: () => controller.closeMealSheet() }}>
+        <FoodLogModal
+          visible={state.mealPrefill !== null}
+          prefillItems={state.mealPrefill?.items}
+          prefillDescription={state.mealPrefill?.description}
+          lang={context.lang}
+          onClose={() => controller.closeMealSheet()}
+          onSaved={() => controller.mealSheetSaved()}
+        />
+      </PartBoundary>
     ),
   };
 

@@ -1,8 +1,9 @@
 // One tab per active mentor, in the fixed tab order; the selected one in its mentor's colours.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { MENTOR_EMOJI, mentorPossessiveLabel } from '../ai/mentorLabels';
 import { mentorBubbleColors } from '../ai/mentorReplies';
 import type { Gender, LanguageOption, MentorId } from '../storage/profileStore';
+import { FitText } from '../ui/FitText';
 import { WellnessColors } from '../ui/theme';
 import { orderedActiveMentors } from './chatScreenModel';
 
@@ -17,6 +18,7 @@ export interface MentorTabBarProps {
 }
 
 // A label that does not fit shrinks down to three quarters of its size.
+const LABEL_FONT_SIZE = 14;
 const LABEL_MIN_SCALE = 0.75;
 
 export function MentorTabBar({ mentors, active, onSelect, lang, mentorGender, userGender, rtl }: MentorTabBarProps) {
@@ -42,14 +44,13 @@ export function MentorTabBar({ mentors, active, onSelect, lang, mentorGender, us
             style={[styles.tab, colors]}
             testID={`mentor-tab-${mentor}`}
           >
-            <Text
-              numberOfLines={1}
-              adjustsFontSizeToFit
-              minimumFontScale={LABEL_MIN_SCALE}
-              style={[styles.label, selected ? styles.selectedLabel : styles.otherLabel, rtl && styles.rightToLeft]}
-            >
-              {label}
-            </Text>
+            <FitText
+              text={label}
+              fontSize={LABEL_FONT_SIZE}
+              minScale={LABEL_MIN_SCALE}
+              style={[selected ? styles.selectedLabel : styles.otherLabel, rtl && styles.rightToLeft]}
+              testID={`mentor-tab-label-${mentor}`}
+            />
           </Pressable>
         );
       })}
@@ -60,7 +61,6 @@ export function MentorTabBar({ mentors, active, onSelect, lang, mentorGender, us
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', gap: 6, paddingHorizontal: 12, paddingVertical: 6 },
   tab: { flex: 1, minHeight: 46, borderWidth: 1, borderRadius: 12, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6 },
-  label: { fontSize: 14 },
   selectedLabel: { fontWeight: '700', color: WellnessColors.textPrimary },
   otherLabel: { color: WellnessColors.textSecondary },
   rightToLeft: { writingDirection: 'rtl' },

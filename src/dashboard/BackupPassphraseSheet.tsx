@@ -24,6 +24,7 @@ export function BackupPassphraseSheet({ sheet, actions }: BackupPassphraseSheetP
             value={sheet.passphrase}
             onChangeText={(text) => actions.setPassphrase(text)}
             placeholder={exporting ? BACKUP_TEXT.newPassphrase : BACKUP_TEXT.passphrase}
+            placeholderTextColor={WellnessColors.textSecondary}
             accessibilityLabel={exporting ? BACKUP_TEXT.newPassphrase : BACKUP_TEXT.passphrase}
             secureTextEntry
             autoCapitalize="none"

@@ -3,10 +3,19 @@
 import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../ui/Button';
+import { lazyPart } from '../ui/lazyPart';
+import { PartBoundary, PartLoading } from '../ui/PartBoundary';
 import { SectionHeader } from '../ui/SectionHeader';
+import { SheetLayer } from '../ui/SheetLayer';
 import { WellnessColors } from '../ui/theme';
 import { BACKUP_TEXT, type BackupActions } from './backupActions';
-import { BackupPassphraseSheet } from './BackupPassphraseSheet';
+import type { BackupPassphraseSheetProps } from './BackupPassphraseSheet';
+
+// Asked for only when a backup carries the Withings link: its code comes then.
+const BackupPassphraseSheet = lazyPart<BackupPassphraseSheetProps>(
+  () => import('./BackupPassphraseSheet').then((sheet) => sheet.BackupPassphraseSheet),
+  <PartLoading cover />,
+);
 
 export function BackupSection({ actions }: { actions: BackupActions }) {
   const state = useSyncExternalStore(actions.subscribe, actions.getState);
@@ -19,7 +28,11 @@ export function BackupSection({ actions }: { actions: BackupActions }) {
       </View>
       {state.busy ? <ActivityIndicator size="small" color={WellnessColors.textSecondary} testID="backup-spinner" /> : null}
       {state.message !== '' ? <Text style={styles.message} testID="backup-message">{state.message}</Text> : null}
-      {state.sheet ? <BackupPassphraseSheet sheet={state.sheet} actions={actions} /> : null}
+      <SheetLayer>
+        <PartBoundary cover={{ visible: state.sheet !== null, onClose: () => actions.dismissSheet() }}>
+          {state.sheet ? <BackupPassphraseSheet sheet={state.sheet} actions={actions} /> : null}
+        </PartBoundary>
+      </SheetLayer>
     </View>
   );
 }

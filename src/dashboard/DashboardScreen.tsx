@@ -6,7 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import type { AccountUser } from '../account/accountApi';
 import { AccountStrip } from '../account/AccountStrip';
-import { ChatScreen } from '../chat/ChatScreen';
+import type { ChatScreenProps } from '../chat/ChatScreen';
 import { TREND_PERIOD_DAY_OPTIONS } from '../health/bodyCompositionDays';
 import { openHealthConnectSettings } from '../health/healthConnectService';
 import { useHealthData } from '../health/useHealthData';
@@ -16,6 +16,8 @@ import { FoodMacroStrip } from '../nutrition/FoodMacroStrip';
 import { MacroTargetStrip } from '../nutrition/MacroTargetStrip';
 import { Card } from '../ui/Card';
 import { GroupCard } from '../ui/GroupCard';
+import { lazyPart, useShownOnce } from '../ui/lazyPart';
+import { PartBoundary, PartLoading } from '../ui/PartBoundary';
 import { PullRefreshControl } from '../ui/PullRefreshControl';
 import { SheetLayerHost } from '../ui/SheetLayer';
 import { WellnessColors } from '../ui/theme';
@@ -65,6 +67,9 @@ const CHART_CARD_PADDING = 12;
 // bottom room is the one for a missing inset.
 const BOTTOM_INSET = 0;
 
+// The chat is reached only from the nudge strip: its code comes when it first opens.
+const ChatScreen = lazyPart<ChatScreenProps>(() => import('../chat/ChatScreen').then((chat) => chat.ChatScreen), <PartLoading cover />);
+
 function warnOf(what: string): (error: unknown) => void {
   return (error) => console.warn(`[dashboard] ${what} failed`, error instanceof Error ? error.message : error);
 }
@@ -82,6 +87,8 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
   const [backup] = useState(() => new BackupActions(() => controller.reloadAfterBackupImport()));
   // Cards that read their store once are made anew after a backup import.
   const generation = held.storeGeneration;
+  const langCode = held.lang.code;
+  const chatOpened = useShownOnce(held.chatVisible);
 
   // Before the browser paints, so that the derived values never lag a drawing behind the hooks.
   useLayoutEffect(() => {
@@ -278,7 +285,15 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
       ) : null,
     refresh: <RefreshButton loading={hooksLoading} onPress={() => controller.refreshMyData()} />,
     preview: <PreviewLine />,
-    group: <GroupCard testID="group-card">{filledInOrder(GROUP_CARD_PARTS, groupParts).map(([, part]) => part)}</GroupCard>,
+    group: (
+      <GroupCard testID="group-card">
+        {filledInOrder(GROUP_CARD_PARTS, groupParts).map(([name, part]) => (
+          <PartBoundary key={name} langCode={langCode}>
+            {part}
+          </PartBoundary>
+        ))}
+      </GroupCard>
+    ),
     labs: (
       <LabResultsStrip reports={held.labReports} lang={held.lang} gender={held.gender} onReportsChanged={() => controller.labReportsChanged()} />
     ),
@@ -299,31 +314,37 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
           <View testID="dashboard-body">
             {filledInOrder(shown, sections).map(([name, section], index) => (
               <View key={name} style={index > 0 && name !== 'demoNotice' ? styles.gap : undefined} testID={`dashboard-section-${name}`}>
-                {section}
+                <PartBoundary langCode={langCode}>{section}</PartBoundary>
               </View>
             ))}
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
       {held.flows.pullRefreshing ? <PullRefreshLayer /> : null}
-      <FoodLogModal
-        visible={held.mealSheet.visible}
-        editEntry={held.mealSheet.editEntry ?? undefined}
-        initialTimestamp={held.mealSheet.initialTimestamp ?? undefined}
-        lang={held.lang}
-        onClose={() => controller.closeMealSheet()}
-        onSaved={() => void controller.mealSaved()}
-      />
-      <ChatSlideIn visible={held.chatVisible} onClose={closeChat}>
-        <ChatScreen
-          visible={held.chatVisible}
-          onClose={closeChat}
-          context={context}
-          onCoachMessageUpdated={(message) => controller.showCoachMessage(message)}
-          onMacroTargetUpdated={(target) => controller.holdMacroTarget(target)}
-          onFoodLogSaved={() => void controller.mealSaved()}
-          buildAutoCheckTotals={buildCoachAutoCheckTotals}
+      <PartBoundary langCode={langCode} cover={{ visible: held.mealSheet.visible, onClose: () => controller.closeMealSheet() }}>
+        <FoodLogModal
+          visible={held.mealSheet.visible}
+          editEntry={held.mealSheet.editEntry ?? undefined}
+          initialTimestamp={held.mealSheet.initialTimestamp ?? undefined}
+          lang={held.lang}
+          onClose={() => controller.closeMealSheet()}
+          onSaved={() => void controller.mealSaved()}
         />
+      </PartBoundary>
+      <ChatSlideIn visible={held.chatVisible} onClose={closeChat}>
+        <PartBoundary langCode={langCode} cover={{ visible: held.chatVisible, onClose: closeChat }}>
+          {chatOpened ? (
+            <ChatScreen
+              visible={held.chatVisible}
+              onClose={closeChat}
+              context={context}
+              onCoachMessageUpdated={(message) => controller.showCoachMessage(message)}
+              onMacroTargetUpdated={(target) => controller.holdMacroTarget(target)}
+              onFoodLogSaved={() => void controller.mealSaved()}
+              buildAutoCheckTotals={buildCoachAutoCheckTotals}
+            />
+          ) : null}
+        </PartBoundary>
       </ChatSlideIn>
     </SheetLayerHost>
   );

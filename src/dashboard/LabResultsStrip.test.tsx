@@ -222,7 +222,8 @@ describe('the lab report sheet', () => {
 
     pickNext(null);
     await press('Add report');
-    expect(picker.requests).toEqual([{ type: ['application/pdf'], copyToCacheDirectory: true }]);
+    // The sheet's code comes at its first opening.
+    await waitFor(() => expect(picker.requests).toEqual([{ type: ['application/pdf'], copyToCacheDirectory: true }]));
     expect(sheetShown()).toBe(false);
     expect(alerts()).toEqual([]);
 
@@ -253,8 +254,8 @@ describe('the lab report sheet', () => {
     await renderCard(f, language('he'));
     pickNext(PDF_BASE64);
     await press('הוסף דוח');
-    await waitFor(() => expect(sheetShown()).toBe(false));
-    expect(alerts()).toEqual([['שגיאה', NO_LAB_RESULTS_MESSAGE]]);
+    await waitFor(() => expect(alerts()).toEqual([['שגיאה', NO_LAB_RESULTS_MESSAGE]]));
+    expect(sheetShown()).toBe(false);
     expect(await getAllLabReports()).toEqual([]);
   });
 
@@ -263,8 +264,8 @@ describe('the lab report sheet', () => {
     await renderCard(f);
     pickNext(PDF_BASE64);
     await press('Add report');
-    await waitFor(() => expect(sheetShown()).toBe(false));
-    expect(alerts()).toEqual([['Error', 'Could not read PDF']]);
+    await waitFor(() => expect(alerts()).toEqual([['Error', 'Could not read PDF']]));
+    expect(sheetShown()).toBe(false);
   });
 
   test('with every row deleted, Save does nothing and shows nothing', async () => {

@@ -12,6 +12,8 @@ import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { Chip } from '../ui/Chip';
 import { SectionHeader } from '../ui/SectionHeader';
+import { lazyPart, useShownOnce } from '../ui/lazyPart';
+import { PartBoundary, PartLoading } from '../ui/PartBoundary';
 import { SheetLayer } from '../ui/SheetLayer';
 import { Radii, WellnessColors } from '../ui/theme';
 import {
@@ -27,8 +29,11 @@ import {
   usesHebrewLabTexts,
 } from './labResultsCardModel';
 import type { LabReportSheetServices } from './labReportSheetController';
-import { LabReportModal } from './LabReportModal';
+import type { LabReportModalProps } from './LabReportModal';
 import { LipidTrendChart } from './LipidTrendChart';
+
+// The sheet, with the PDF parsing behind it, comes in a chunk of its own when it first opens.
+const LabReportModal = lazyPart<LabReportModalProps>(() => import('./LabReportModal').then((sheet) => sheet.LabReportModal), <PartLoading cover />);
 
 export interface LabResultsStripProps {
   // Newest draw first, as the dashboard loads them.
@@ -57,6 +62,7 @@ export function LabResultsStrip({ reports, onReportsChanged, lang, gender, sheet
   const lipidPoints = useMemo(() => buildLipidTrendPoints(reports), [reports]);
 
   const closeSheet = () => setSheet(CLOSED_SHEET);
+  const sheetOpened = useShownOnce(sheet.visible);
 
   const onSaved = () => {
     onReportsChanged();
@@ -134,15 +140,19 @@ export function LabResultsStrip({ reports, onReportsChanged, lang, gender, sheet
       </View>
 
       <SheetLayer>
-        <LabReportModal
-          visible={sheet.visible}
-          autoPickPdf={sheet.forImport}
-          viewReport={sheet.viewReport}
-          lang={lang}
-          onClose={closeSheet}
-          onSaved={onSaved}
-          services={sheetServices}
-        />
+        <PartBoundary langCode={lang.code} cover={{ visible: sheet.visible, onClose: closeSheet }}>
+          {sheetOpened ? (
+            <LabReportModal
+              visible={sheet.visible}
+              autoPickPdf={sheet.forImport}
+              viewReport={sheet.viewReport}
+              lang={lang}
+              onClose={closeSheet}
+              onSaved={onSaved}
+              services={sheetServices}
+            />
+          ) : null}
+        </PartBoundary>
       </SheetLayer>
     </Card>
   );

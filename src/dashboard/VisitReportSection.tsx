@@ -2,7 +2,7 @@
 // disabled with a spinner while a report is being built.
 import { useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { VISIT_REPORT_DAY_OPTIONS } from '../reports/visitReport';
+import { VISIT_REPORT_DAY_OPTIONS } from '../reports/visitReportTypes';
 import type { LanguageOption } from '../storage/profileStore';
 import { Button } from '../ui/Button';
 import { SectionHeader } from '../ui/SectionHeader';

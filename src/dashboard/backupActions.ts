@@ -3,14 +3,7 @@
 // draws `getState()` and forwards taps here.
 import { loadWithingsTokens } from '../health/withingsAuth';
 import { platform } from '../platform/services';
-import {
-  exportLocalBackup,
-  importLocalBackup,
-  type BackupExportOptions,
-  type BackupImportOptions,
-  type BackupImportResult,
-  type LinkPassphraseRequest,
-} from '../reports/backup';
+import type { BackupExportOptions, BackupImportOptions, BackupImportResult, LinkPassphraseRequest } from '../reports/backup';
 import { LINK_PASSPHRASE_MIN_LENGTH } from '../reports/backupFile';
 
 // The dashboard's own texts are English.
@@ -57,9 +50,12 @@ export interface BackupServices {
   hasStoredLink: () => Promise<boolean>;
 }
 
+// The backup and its restore come in a chunk of their own at the first press.
+const backupModule = () => import('../reports/backup');
+
 export const defaultBackupServices: BackupServices = {
-  exportLocalBackup,
-  importLocalBackup,
+  exportLocalBackup: async (options) => (await backupModule()).exportLocalBackup(options),
+  importLocalBackup: async (options) => (await backupModule()).importLocalBackup(options),
   hasStoredLink: async () => (await loadWithingsTokens()) !== null,
 };
 

@@ -2,7 +2,7 @@
 // Arabic, and the flow behind its buttons, which builds and shares one report at a time and tells
 // the result in an alert.
 import { platform } from '../platform/services';
-import { shareVisitReport, type ShareVisitReportResult, type VisitReportRequest } from '../reports/visitReport';
+import type { ShareVisitReportResult, VisitReportRequest } from '../reports/visitReport';
 import type { LanguageOption } from '../storage/profileStore';
 
 export interface VisitReportTexts {
@@ -53,6 +53,11 @@ export function visitReportTexts(code: string | null | undefined): VisitReportTe
 const BUILD_FAILED = 'Could not build visit report.';
 
 export type ShareVisitReport = (request: VisitReportRequest) => Promise<ShareVisitReportResult>;
+
+// The report's code comes in a chunk of its own at the first press; the section's spinner shows
+// meanwhile, and a chunk that fails to load is told as any failure of the report, the next press
+// fetching it again.
+const shareVisitReport: ShareVisitReport = async (request) => (await import('../reports/visitReport')).shareVisitReport(request);
 
 export class VisitReportFlow {
   private running = false;

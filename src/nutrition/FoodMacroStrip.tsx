@@ -288,6 +288,7 @@ function CorrectionDialogView({
             onChangeText={onChangeText}
             keyboardType="numbers-and-punctuation"
             placeholder={TEXT.placeholder}
+            placeholderTextColor={WellnessColors.textSecondary}
             autoFocus
             selectTextOnFocus
             style={styles.input}

@@ -29,8 +29,7 @@ import { buildVisitReportCharts } from './visitReportCharts';
 import { buildVisitReportProfile, formatVisitReportHtml } from './visitReportHtml';
 import type { VisitReportContent } from './visitReportTypes';
 
-// One dashboard button per entry, in this order.
-export const VISIT_REPORT_DAY_OPTIONS = [7, 14, 30, 90] as const;
+export { VISIT_REPORT_DAY_OPTIONS } from './visitReportTypes';
 
 export interface VisitReportRequest {
   dayCount: number;

@@ -4,6 +4,10 @@ import type { CoachMessage } from '../storage/coachStore';
 import type { LabReport } from '../storage/labTypes';
 import type { DailyMacroTarget, Gender, LanguageOption, UserRules } from '../storage/profileStore';
 
+// One dashboard button per entry, in this order. It stands here, apart from the report's
+// building, so that the dashboard draws its buttons without loading the report's code.
+export const VISIT_REPORT_DAY_OPTIONS = [7, 14, 30, 90] as const;
+
 export interface VisitReportProfile {
   age: number | null;
   gender: Gender | null;

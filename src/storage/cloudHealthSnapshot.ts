@@ -1,9 +1,4 @@
-import {
-  DynamoDBClient,
-  PutItemCommand,
-  type AttributeValue,
-  type DynamoDBClientConfig,
-} from '@aws-sdk/client-dynamodb';
+import type { AttributeValue, DynamoDBClient, DynamoDBClientConfig } from '@aws-sdk/client-dynamodb';
 import { CONFIG, isCloudEnabled, type AppConfig } from '../app/config';
 import { platform } from '../platform/services';
 
@@ -93,9 +88,11 @@ export class AwsDataService {
   }
 
   // The cloud copy is a convenience: no failure of it may reach the refresh that asked for it.
+  // The SDK is loaded only here, so that a build with the local strategy never fetches it.
   private async putLatest(snapshot: PersistedHealthSnapshot): Promise<void> {
     let client: DynamoDBClient | null = null;
     try {
+      const { DynamoDBClient, PutItemCommand } = await import('@aws-sdk/client-dynamodb');
       client = new DynamoDBClient(dynamoClientConfig(this.config));
       await client.send(new PutItemCommand({ TableName: this.config.dynamodbTable, Item: cloudHealthItem(snapshot) }));
     } catch (error) {
