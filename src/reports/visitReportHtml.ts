@@ -5,6 +5,7 @@ import { reportDateKey, sortReportsNewestFirst } from '../storage/labStore';
 import type { LabReport, LabResult } from '../storage/labTypes';
 import { computeAge, type Gender } from '../storage/profileStore';
 import type { ClinicalSection, VisitReportContent, VisitReportProfile } from './visitReportTypes';
+import { DRAWING_WIDTH } from './visitReportSvg';
 
 export interface VisitReportProfileValues {
   birthdate: string | null;
@@ -28,6 +29,9 @@ export function buildVisitReportProfile(values: VisitReportProfileValues): Visit
 
 export type VisitReportPageContent = Pick<VisitReportContent, 'lang' | 'labs' | 'periodReviewText' | 'clinicalNote' | 'chartAppendix'>;
 
+// A chart is never drawn narrower than its drawing, so a drawing unit never falls under one CSS
+// pixel and the charts' smallest text reads at 9 px or more; on a narrower page the chart scrolls
+// sideways in its box.
 const STYLE_SHEET = `
 :root { color-scheme: light; }
 * { box-sizing: border-box; }
@@ -48,6 +52,7 @@ h1 { color: #1a472a; font-size: 24px; margin: 0 0 8px; }
 .chart-block { margin: 12px 0; }
 .chart-block h3 { font-size: 14px; margin: 0 0 6px; }
 .chart-svg { direction: ltr; background: #fff; border: 1px solid #dde3ea; border-radius: 8px; padding: 8px; overflow-x: auto; }
+.chart-svg > svg { display: block; min-width: ${DRAWING_WIDTH}px; }
 .appendix { background: #fff; border: 1px solid #dde3ea; border-radius: 8px; padding: 12px 18px; margin: 0 0 14px; }
 .appendix summary { font-weight: 700; cursor: pointer; }
 .charts-appendix { border-color: #2E7D5A; }
