@@ -1,5 +1,5 @@
-import { expect, test } from 'vitest';
-import { escapeHtmlText } from './htmlText';
+import { describe, expect, test } from 'vitest';
+import { escapeHtmlText, escapeHtmlTextWithLtrNumbers } from './htmlText';
 
 test.each([
   ['a < b && c > "d"', 'a &lt; b &amp;&amp; c &gt; &quot;d&quot;'],
@@ -8,4 +8,37 @@ test.each([
   ["it's", "it's"],
 ])('%j is written %j', (text, escaped) => {
   expect(escapeHtmlText(text)).toBe(escaped);
+});
+
+describe('numbers isolated left to right', () => {
+  const isolated = (run: string) => `<bdi dir="ltr">${run}</bdi>`;
+
+  test.each([
+    // Signed numbers, in and out of brackets.
+    ['(Δ -1.1)', `(Δ ${isolated('-1.1')})`],
+    ['(Δ +0.7 kg)', `(Δ ${isolated('+0.7 kg')})`],
+    // Numbers with their units, with and without a blank between.
+    ['~1850 kcal · P 120g · 250 kcal/day', `~${isolated('1850 kcal')} · P ${isolated('120g')} · ${isolated('250 kcal/day')}`],
+    ['BMI: 24.1 kg/m²', `BMI: ${isolated('24.1 kg/m²')}`],
+    ['HbA1c: 6.1 %', `HbA1c: ${isolated('6.1 %')}`],
+    // Ranges of values and of days, spaced or not, with the unit after the last value.
+    ['משקל 82.4 → 80.9 ק"ג', `משקל ${isolated('82.4 → 80.9')} ק&quot;ג`],
+    ['fat 23.0→22.1 kg', `fat ${isolated('23.0→22.1 kg')}`],
+    ['(2026-03-04 → 2026-03-10)', `(${isolated('2026-03-04 → 2026-03-10')})`],
+    // A comparison is escaped inside its run.
+    ['<200', isolated('&lt;200')],
+    // A Hebrew prefix's hyphen is no minus sign.
+    ['LDL עלה ב-12 mg/dL', `LDL עלה ב-${isolated('12 mg/dL')}`],
+    ['ל-90% יעד', `ל-${isolated('90%')} יעד`],
+  ])('%j', (text, html) => {
+    expect(escapeHtmlTextWithLtrNumbers(text)).toBe(html);
+  });
+
+  test.each([
+    ['a lone number or day', 'Days with CGM: 5/7 (2026-03-04)'],
+    ['a number inside a name or before a word', 'HbA1c P120g C200g 3 grams'],
+    ['a range written with a hyphen', '70-100'],
+  ])('%s stays as it is', (_case, text) => {
+    expect(escapeHtmlTextWithLtrNumbers(text)).toBe(escapeHtmlText(text));
+  });
 });
