@@ -66,6 +66,8 @@ export interface ClinicalVisitNoteInput {
   glucose: readonly GlucosePoint[];
   cgmSessionStarts: readonly CgmSessionStart[];
   cgmStatSummary: string | null;
+  // True on the demo source, whose readings are sample data and not the patient's.
+  glucoseIsSampleData: boolean;
 }
 
 // The report's days: the last min(dayCount, 128) local days, oldest first and today last; the
@@ -546,5 +548,6 @@ export async function buildClinicalVisitNote(input: ClinicalVisitNoteInput): Pro
     ),
     appendixTitle: labels.appendixTitle,
     appendixIntro: labels.appendixIntro,
+    ...(input.glucoseIsSampleData && { sampleDataNotice: labels.sampleGlucoseNotice }),
   };
 }

@@ -5,6 +5,8 @@ import { addLocalDays, localDayKeyFromMs } from '../lib/dayKeys';
 import { memoryPlatform } from '../platform/memory';
 import { writeLabReports } from '../storage/labStore';
 import { saveMentors, setLanguage } from '../storage/profileStore';
+import { escapeHtmlText } from '../lib/htmlText';
+import { CLINICAL_NOTE_LABELS } from './clinicalNoteTexts';
 import { labReport, labResult, saveMealAt, trendDay } from './clinicalVisitNote.testSupport';
 import {
   buildVisitReportContent,
@@ -19,6 +21,7 @@ const HE = { code: 'he', label: 'עברית' };
 const AR = { code: 'ar', label: 'العربية' };
 
 const nowMs = () => memoryPlatform().clock.now();
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const today = () => localDayKeyFromMs(nowMs());
 const dayKeyBack = (days: number) => localDayKeyFromMs(addLocalDays(nowMs(), -days));
 const cacheFile = (name: string) => memoryPlatform().fileSystem.text(`memory://cache/${name}`);
@@ -109,6 +112,34 @@ describe('gathering the content', () => {
 
   test.each([0, 2.5, Number.NaN])('a length of %s days is refused', async (dayCount) => {
     await expect(buildVisitReportContent({ dayCount, lang: EN })).rejects.toThrow(RangeError);
+  });
+});
+
+describe('sample data on the demo source', () => {
+  const demoReport = async (lang: typeof EN) => {
+    await shareVisitReport({ dayCount: 7, lang });
+    return cacheFile(`varonelle_visit_7d_${today()}.html`)!;
+  };
+
+  test.each([
+    [EN, "Sample data: the CGM glucose readings in this report are demo readings made by the app, not the patient's own."],
+    [HE, 'נתוני דוגמה: קריאות הגלוקוז (CGM) בדוח זה הן נתוני הדגמה שהאפליקציה יצרה, ולא של המטופל/ת.'],
+    [AR, 'بيانات تجريبية: قراءات السكر (CGM) في هذا التقرير بيانات عرض أنشأها التطبيق، وليست قراءات المريض.'],
+  ])('a %j report says in its header and at the top of its glucose section that the readings are sample data', async (lang, notice) => {
+    memoryPlatform().runtime.sandboxClient = true;
+    const html = await demoReport(lang);
+    const marked = `<div class="sample-notice" dir="auto">${notice}</div>`;
+    // The last line of the header block, and the first line under the glucose section's heading.
+    expect(html).toMatch(new RegExp(`<div class="doc-meta">[^\n]*${escapeRegExp(marked)}</div>\n`));
+    const glucoseHeading = `<h2>${escapeHtmlText(CLINICAL_NOTE_LABELS[lang.code as 'en' | 'he' | 'ar'].s5)}</h2>`;
+    expect(html).toContain(`${glucoseHeading}\n<p class="sample-notice" dir="auto">${notice}</p>`);
+  });
+
+  test('readings from Health Connect are the patient\'s own: no notice', async () => {
+    grantHealthConnectReadings(48);
+    const html = await demoReport(EN);
+    expect(html).toContain('Days with CGM');
+    expect(html).not.toContain('sample-notice"');
   });
 });
 

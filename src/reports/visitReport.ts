@@ -5,6 +5,7 @@ import { computeBurnKcalByDay } from '../ai/burnPerDay';
 import { buildPeriodReviewBlock } from '../ai/periodReview';
 import { periodDeltaKg, periodEndpointsKg, type BodyTrendDay } from '../health/bodyCompositionDays';
 import { loadCgmViewFromStore, syncCgmStore } from '../health/cgmStore';
+import { getHealthDataSource } from '../health/healthDataSource';
 import { loadWithingsStore, syncWithingsStore } from '../health/withingsStore';
 import { localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { roundHalfUp } from '../lib/numbers';
@@ -125,6 +126,7 @@ export async function buildVisitReportContent(request: VisitReportRequest): Prom
     glucose: view.glucose,
     cgmSessionStarts: view.cgmSessionStarts,
     cgmStatSummary: view.cgmStatSummary,
+    glucoseIsSampleData: getHealthDataSource() === 'demo-sandbox',
   });
 
   const dayKeys = reportWindowDayKeys(dayCount, platform().clock.now());

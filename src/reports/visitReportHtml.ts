@@ -47,6 +47,7 @@ h1 { color: #1a472a; font-size: 24px; margin: 0 0 8px; }
 .clinical-section.impression { border: 2px solid #2E7D5A; background: #f8fcf9; }
 .clinical-section h2 { font-size: 13px; font-weight: 700; color: #2E7D5A; margin: 0 0 8px; }
 .clinical-p { margin: 0 0 8px; }
+.sample-notice { margin: 8px 0; padding: 6px 10px; border: 1px solid #f0b56a; border-radius: 6px; background: #fff4e5; color: #7a4a00; font-weight: 600; }
 .clinical-ul { margin: 0; padding: 0 20px; }
 .clinical-table, .lab-table { width: 100%; border-collapse: collapse; margin: 8px 0; font-size: 13px; }
 .clinical-table th, .clinical-table td, .lab-table th, .lab-table td { text-align: match-parent; border: 1px solid #dde3ea; padding: 4px 8px; vertical-align: top; }
@@ -91,8 +92,14 @@ function plainDecimal(value: number): string {
 const mixed = escapeHtmlTextWithLtrNumbers;
 const paragraph = (text: string) => `<p class="clinical-p" dir="auto">${mixed(text)}</p>`;
 
-function sectionCard(section: ClinicalSection): string {
-  const parts = [`<h2>${esc(section.title)}</h2>`, ...section.paragraphs.map(paragraph)];
+// The note's sample-data notice, where the page shows it: in the header and at the top of the
+// glucose section.
+const sampleNotice = (notice: string, tag: 'div' | 'p') => `<${tag} class="sample-notice" dir="auto">${mixed(notice)}</${tag}>`;
+
+function sectionCard(section: ClinicalSection, notice: string | undefined): string {
+  const parts = [`<h2>${esc(section.title)}</h2>`];
+  if (notice !== undefined && section.id === 'cgm') parts.push(sampleNotice(notice, 'p'));
+  parts.push(...section.paragraphs.map(paragraph));
   if (section.bullets && section.bullets.length > 0) {
     parts.push(`<ul class="clinical-ul">${section.bullets.map((text) => `<li dir="auto">${mixed(text)}</li>`).join('')}</ul>`);
   }
@@ -133,8 +140,9 @@ export function formatVisitReportHtml(content: VisitReportPageContent): string {
   const note = content.clinicalNote;
   const body: string[] = [
     `<h1>${esc(note.documentTitle)}</h1>`,
-    `<div class="doc-meta">${note.headerLines.map((line) => `<div dir="auto">${mixed(line)}</div>`).join('')}</div>`,
-    ...note.sections.map(sectionCard),
+    `<div class="doc-meta">${note.headerLines.map((line) => `<div dir="auto">${mixed(line)}</div>`).join('')}` +
+      `${note.sampleDataNotice !== undefined ? sampleNotice(note.sampleDataNotice, 'div') : ''}</div>`,
+    ...note.sections.map((section) => sectionCard(section, note.sampleDataNotice)),
     `<section class="clinical-section impression">\n<h2>${esc(note.impressionTitle)}</h2>\n` +
       `${note.impressionParagraphs.map(paragraph).join('\n')}\n</section>`,
   ];
