@@ -5,6 +5,7 @@
 import { writeCgmStoreInChain, HEALTH_METRICS_CACHE_KEY } from '../health/cgmStore';
 import { loadWithingsTokens, saveWithingsTokens, withingsTokensFromRecord, type WithingsTokens } from '../health/withingsAuth';
 import { chainRecordWrite } from '../lib/recordWriteChain';
+import type { FolderDelivery } from '../platform/fileSystem';
 import { platform } from '../platform/services';
 import { coachWriteChainFor, isChatThreadKey, type ChatMessage } from '../storage/coachStore';
 import { isValidLabReport } from '../storage/labReportShape';
@@ -98,8 +99,9 @@ async function buildBackupPayload(options: BackupExportOptions = {}, nowMs: numb
   };
 }
 
-// True once the file is written, false when the user refused the folder.
-export async function exportLocalBackup(options: BackupExportOptions = {}): Promise<boolean> {
+// Once the file is written, where it went (the picked folder, or a download standing in for it);
+// false when the user refused the folder.
+export async function exportLocalBackup(options: BackupExportOptions = {}): Promise<FolderDelivery | false> {
   const nowMs = platform().clock.now();
   // Fixed before the folder is asked for: what the user exports is what was stored when they asked.
   const text = backupFileText(await buildBackupPayload(options, nowMs));
@@ -108,7 +110,7 @@ export async function exportLocalBackup(options: BackupExportOptions = {}): Prom
   if (!folder.granted) return false;
   const uri = await fileSystem.createFileInDirectory(folder.directoryUri, backupFileName(nowMs), BACKUP_MIME_TYPE);
   await fileSystem.writeAsString(uri, text, 'utf8');
-  return true;
+  return folder.delivery;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -73,7 +73,7 @@ describe('gathering the content', () => {
 
   test('empty stores still give a report, with the profile\'s stored fields and no chart block', async () => {
     const result = await shareVisitReport({ dayCount: 7, lang: EN });
-    expect(result).toEqual({ ok: true });
+    expect(result).toEqual({ ok: true, delivery: 'sheet' });
     const html = cacheFile(`varonelle_visit_7d_${today()}.html`)!;
     expect(html).toContain('No CGM data in the reporting window.');
     expect(html).not.toContain('<details class="appendix charts-appendix"');
@@ -172,6 +172,11 @@ describe('sharing the report', () => {
     await shareVisitReport({ dayCount: 30, lang });
     expect(memoryPlatform().shareSheet.shared.map((shared) => shared.dialogTitle)).toEqual([title]);
     expect(cacheFile(`varonelle_visit_30d_${today()}.html`)).toContain(`lang="${lang.code}" dir="rtl"`);
+  });
+
+  test('a download that stood in for the share sheet is reported', async () => {
+    memoryPlatform().shareSheet.downloadStandsIn = true;
+    expect(await shareVisitReport({ dayCount: 7, lang: EN })).toEqual({ ok: true, delivery: 'download' });
   });
 
   test('without a cache folder nothing is written and the refusal is returned', async () => {

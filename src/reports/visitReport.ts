@@ -10,6 +10,7 @@ import { loadWithingsStore, syncWithingsStore } from '../health/withingsStore';
 import { localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { roundHalfUp } from '../lib/numbers';
 import { platform } from '../platform/services';
+import type { ShareOutcome } from '../platform/shareSheet';
 import { getCoachMessage } from '../storage/coachStore';
 import { buildLipidTrendPoints } from '../storage/labMarkers';
 import { getAllLabReports } from '../storage/labStore';
@@ -38,7 +39,8 @@ export interface VisitReportRequest {
   lang?: LanguageOption | null;
 }
 
-export type ShareVisitReportResult = { ok: true } | { ok: false; error: string };
+// `delivery` says whether the share sheet opened or a download stood in for it.
+export type ShareVisitReportResult = { ok: true; delivery: ShareOutcome } | { ok: false; error: string };
 
 export const CACHE_DIRECTORY_UNAVAILABLE = 'Cache directory unavailable.';
 export const SHARING_UNAVAILABLE = 'Sharing is not available on this device.';
@@ -181,10 +183,10 @@ export async function shareVisitReport(request: VisitReportRequest): Promise<Sha
 
   // The written file stays in the cache folder either way; the app never deletes it.
   if (!(await shareSheet.isAvailable())) return { ok: false, error: SHARING_UNAVAILABLE };
-  await shareSheet.shareFile(uri, {
+  const delivery = await shareSheet.shareFile(uri, {
     mimeType: HTML_MIME_TYPE,
     uti: HTML_TYPE_IDENTIFIER,
     dialogTitle: content.lang?.code === 'he' ? 'שיתוף דוח ביקור' : 'Share visit report',
   });
-  return { ok: true };
+  return { ok: true, delivery };
 }

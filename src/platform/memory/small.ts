@@ -6,7 +6,7 @@ import type { ErrorHandlers, GlobalErrorHandler } from '../errorHandlers';
 import type { KeyboardEvents } from '../keyboard';
 import type { RandomSource } from '../randomSource';
 import type { Runtime } from '../runtime';
-import type { ShareFileOptions, ShareSheet } from '../shareSheet';
+import type { ShareFileOptions, ShareOutcome, ShareSheet } from '../shareSheet';
 import { Refusals } from './refusals';
 
 export interface ShownAlert {
@@ -125,6 +125,8 @@ export class MemoryRandomSource implements RandomSource {
 
 export class MemoryShareSheet implements ShareSheet {
   available = true;
+  // Plays the browser that has no sheet for files: a download stands in for it.
+  downloadStandsIn = false;
   readonly shared: Array<{ uri: string } & ShareFileOptions> = [];
   readonly refusals = new Refusals<'shareFile'>();
 
@@ -132,9 +134,10 @@ export class MemoryShareSheet implements ShareSheet {
     return this.available;
   }
 
-  async shareFile(uri: string, options: ShareFileOptions): Promise<void> {
+  async shareFile(uri: string, options: ShareFileOptions): Promise<ShareOutcome> {
     this.refusals.check('shareFile');
     this.shared.push({ uri, ...options });
+    return this.downloadStandsIn ? 'download' : 'sheet';
   }
 }
 
