@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { escapeHtmlText, escapeHtmlTextWithLtrNumbers } from './htmlText';
+import { autoDirectionHtml, escapeHtmlText, escapeHtmlTextWithLtrNumbers } from './htmlText';
 
 test.each([
   ['a < b && c > "d"', 'a &lt; b &amp;&amp; c &gt; &quot;d&quot;'],
@@ -40,5 +40,23 @@ describe('numbers isolated left to right', () => {
     ['a range written with a hyphen', '70-100'],
   ])('%s stays as it is', (_case, text) => {
     expect(escapeHtmlTextWithLtrNumbers(text)).toBe(escapeHtmlText(text));
+  });
+});
+
+describe('the direction of a dir="auto" block', () => {
+  test.each([
+    // A Hebrew sentence that opens with a Latin term: the term is isolated, so the block runs right to left.
+    ['CGM: ממוצעי יום/לילה בטווח טוב.', '<bdi>CGM</bdi>: ממוצעי יום/לילה בטווח טוב.'],
+    ['LDL: 162 mg/dL (גבוה)', '<bdi>LDL</bdi>: <bdi dir="ltr">162 mg/dL</bdi> (גבוה)'],
+    // An English paragraph behind an Arabic label runs left to right.
+    ['أيام مع CGM: 1/7 days. Elevated daytime averages.', '<bdi>أيام مع</bdi> CGM: 1/7 days. Elevated daytime averages.'],
+    // The units inside isolated numbers do not count: "cm" does not outweigh a short Hebrew label.
+    ['גובה: 172 cm', `גובה: <bdi dir="ltr">172 cm</bdi>`],
+    ['Body weight trended down 1.1 kg over 7 days.', 'Body weight trended down <bdi dir="ltr">1.1 kg</bdi> over 7 days.'],
+    // No letters, or as many each way: the browser's own choice stands.
+    ['2026-01-01', '2026-01-01'],
+    ['ab אב', 'ab אב'],
+  ])('%j', (text, html) => {
+    expect(autoDirectionHtml(text)).toBe(html);
   });
 });

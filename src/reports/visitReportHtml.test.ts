@@ -246,7 +246,8 @@ describe('texts that mix scripts', () => {
     expect(isolated('.clinical-section:not(.impression) .clinical-p')).toEqual([ltr('82.4 → 80.9', '-1.5'), ltr('1850 kcal', '120g', '180g')]);
     expect(isolated('.clinical-ul li')).toEqual([ltr('172 cm'), ltr('24.1 kg/m²')]);
     expect(isolated('.clinical-table td')).toEqual([[], []]);
-    expect(isolated('.impression .clinical-p')).toEqual([ltr('12 mg/dL'), []]);
+    // The sentence opens with a Latin term: isolated too, so that the paragraph runs right to left.
+    expect(isolated('.impression .clinical-p')).toEqual([[[null, 'LDL'], ...ltr('12 mg/dL')], []]);
     expect(isolated('.lab-table td')).toEqual([[], [], ltr('162 mg/dL'), ltr('<100')]);
 
     expect(texts(doc, '.doc-meta > div')).toEqual(['סוג מסמך: הערכת תזונה פנימית', periodLine]);

@@ -1,6 +1,6 @@
 // The visit report as one self-contained HTML page (embedded style sheet, inline SVG charts), and
 // the patient block its note prints.
-import { escapeHtmlText as esc, escapeHtmlTextWithLtrNumbers, htmlDocument } from '../lib/htmlText';
+import { autoDirectionHtml, escapeHtmlText as esc, htmlDocument } from '../lib/htmlText';
 import { reportDateKey, sortReportsNewestFirst } from '../storage/labStore';
 import type { LabReport, LabResult } from '../storage/labTypes';
 import { computeAge, type Gender } from '../storage/profileStore';
@@ -52,7 +52,7 @@ h1 { color: #1a472a; font-size: 24px; margin: 0 0 8px; }
 .clinical-table, .lab-table { width: 100%; border-collapse: collapse; margin: 8px 0; font-size: 13px; }
 .clinical-table th, .clinical-table td, .lab-table th, .lab-table td { text-align: match-parent; border: 1px solid #dde3ea; padding: 4px 8px; vertical-align: top; }
 .clinical-table td { white-space: nowrap; }
-bdi { white-space: nowrap; }
+bdi[dir="ltr"] { white-space: nowrap; }
 .clinical-table th, .lab-table th { background: #f3f6f9; }
 .chart-block { margin: 12px 0; }
 .chart-block h3 { font-size: 14px; margin: 0 0 6px; }
@@ -88,8 +88,8 @@ function plainDecimal(value: number): string {
 }
 
 // The note's texts mix scripts (Hebrew or Arabic labels, English sentences, units and names): each
-// block takes its direction from its own text, and its numbers read left to right.
-const mixed = escapeHtmlTextWithLtrNumbers;
+// block takes the direction of most of its letters, and its numbers read left to right.
+const mixed = autoDirectionHtml;
 const paragraph = (text: string) => `<p class="clinical-p" dir="auto">${mixed(text)}</p>`;
 
 // The note's sample-data notice, where the page shows it: in the header and at the top of the

@@ -10,8 +10,8 @@ import { buildVisitReportCharts } from '../src/reports/visitReportCharts';
 import { formatVisitReportHtml } from '../src/reports/visitReportHtml';
 import type { ClinicalVisitNote } from '../src/reports/visitReportTypes';
 
-// The report's charts as the clinician's phone draws them: every text box measured in Chromium on
-// a page 412 CSS px wide, from a report that fills every chart.
+// The report page as the clinician's phone draws it, 412 CSS px wide: every chart text box, and
+// the direction of the note's mixed-script lines, measured in Chromium.
 
 const PHONE = { width: 412, height: 915 };
 const MIN_TEXT_PX = 9;
@@ -172,5 +172,54 @@ describe('the report charts on a phone-width page', () => {
     // A chart wider than the page scrolls inside its box; the page itself does not.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
     await page.close();
+  });
+});
+
+describe('mixed-script lines on a phone-width page', () => {
+  // Where each character of the element's text stands, left to right on the page.
+  function charactersX(page: Page, selector: string, index: number): Promise<Array<{ char: string; x: number }>> {
+    return page.evaluate(
+      ({ selector, index }) => {
+        const element = document.querySelectorAll(selector)[index];
+        const range = document.createRange();
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        const out: Array<{ char: string; x: number }> = [];
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let i = 0; i < node.textContent!.length; i += 1) {
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            out.push({ char: node.textContent![i], x: range.getBoundingClientRect().x });
+          }
+        }
+        return out;
+      },
+      { selector, index },
+    );
+  }
+  const directions = (page: Page, selector: string) => page.$$eval(selector, (elements) => elements.map((element) => getComputedStyle(element).direction));
+
+  test('each line runs in the direction of most of its letters, a minus sign stays before its number and a range keeps its order', async () => {
+    const hebrew = {
+      ...NOTE,
+      sections: [{ id: 'anthro' as const, title: '2. אנתרופומטריה והרכב גוף', paragraphs: ['משקל 84.9 → 83.8 ק"ג (Δ -1.1) במהלך 7 ימי הדיווח.'] }],
+      impressionParagraphs: ['CGM: תנודתיות — לשקול קשר עם מזונות שברשימה.', 'המלצות ושינוי תוכנית — באחריות התזונאית/צוות רפואי.'],
+    };
+    const page = await phonePage(formatVisitReportHtml({ lang: { code: 'he', label: 'עברית' }, labs: [], periodReviewText: '', clinicalNote: hebrew, chartAppendix: { title: '', intro: '', charts: [] } }));
+    expect(await directions(page, '.impression .clinical-p')).toEqual(['rtl', 'rtl']);
+    const weight = await charactersX(page, '.clinical-section:not(.impression) .clinical-p', 0);
+    const xOf = (text: string) => {
+      const at = weight.map((c) => c.char).join('').indexOf(text);
+      return weight.slice(at, at + text.length).map((c) => c.x);
+    };
+    const [minus, one] = xOf('-1');
+    expect(minus).toBeLessThan(one);
+    // The range reads from its first value to its last, left to right.
+    expect(xOf('84.9')[0]).toBeLessThan(xOf('83.8')[0]);
+    await page.close();
+
+    const arabic = { ...NOTE, impressionParagraphs: ['أيام مع CGM: 1/7 days. Elevated daytime averages — review meal timing and portions.', 'التوصيات — للأخصائي/الفريق الطبي.'] };
+    const arabicPage = await phonePage(formatVisitReportHtml({ lang: { code: 'ar', label: 'العربية' }, labs: [], periodReviewText: '', clinicalNote: arabic, chartAppendix: { title: '', intro: '', charts: [] } }));
+    expect(await directions(arabicPage, '.impression .clinical-p')).toEqual(['ltr', 'rtl']);
+    await arabicPage.close();
   });
 });
