@@ -29,7 +29,7 @@ const STRIP_TITLE_ABOVE = 3;
 // The mean advance of a character of the chart font, in ems, rounded up: a label's width is
 // known before a browser lays it out, to keep it inside the drawing and off its neighbours.
 const CHAR_WIDTH_EM = 0.62;
-const BOLD_CHAR_WIDTH_EM = 0.7;
+const BOLD_CHAR_WIDTH_EM = 0.72;
 
 // axisDayLabel names the month past its weekday window; the report's labels always name it.
 const MONTH_LABEL_DAY_COUNT = Number.POSITIVE_INFINITY;
