@@ -45,7 +45,8 @@ async function exportBackup(page: Page, answerSheet?: (page: Page) => Promise<vo
   if (answerSheet) await answerSheet(page);
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^varonelle-backup_\d{4}-\d{2}-\d{2}\.json$/);
-  await dismissAlert(page, 'Backup', 'Backup saved to the folder you picked.');
+  // The browser has no folder to pick: a download stands in, and the alert says so.
+  await dismissAlert(page, 'Backup', 'Backup downloaded: the file is in your downloads.');
   await message(page).getByText('Backup exported.').waitFor();
   return readFile(await file.path(), 'utf8');
 }

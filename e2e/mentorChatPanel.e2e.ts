@@ -218,7 +218,7 @@ test('Export downloads today\'s page with the tasks and the chat; an empty day h
   expect(html).toContain('<li class="done"><span class="check">☑</span> Add a salad to dinner</li>');
   expect(html).toContain('Squats and <strong>5*3 lunges</strong>.');
   const saved = page.getByRole('alert');
-  await saved.getByText('HTML file saved — open in a browser for proper layout.', { exact: true }).waitFor();
+  await saved.getByText('HTML file downloaded — open it in a browser for proper layout.', { exact: true }).waitFor();
   await saved.getByRole('button', { name: 'OK' }).click();
   await app!.close();
 

@@ -61,7 +61,7 @@ async function dismissAlert(page: Page, title: string, message: string): Promise
   await alert.waitFor({ state: 'detached' });
 }
 
-test('without Web Share the 7-day report is downloaded: the note with its seven sections, and "Report ready"', async () => {
+test('without Web Share the 7-day report is downloaded: the note with its seven sections, marked as sample glucose, and an alert that says it was downloaded', async () => {
   app = await openApp('', reportWatch('removed'));
   const { page } = app;
   await signIn(page, 'visit-report');
@@ -70,7 +70,7 @@ test('without Web Share the 7-day report is downloaded: the note with its seven 
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '7 days', exact: true }).click();
   const file = await download;
-  await dismissAlert(page, 'Report ready', 'Choose how to share (email, Drive, print)');
+  await dismissAlert(page, 'Report ready', 'The report was downloaded. Open it from your downloads to read, print or send it.');
 
   // All four buttons waited while the report was built, and came back.
   const { buttonStates } = await watched(page);
@@ -82,8 +82,10 @@ test('without Web Share the 7-day report is downloaded: the note with its seven 
   const headings = [...html.matchAll(/<section class="clinical-section">\n<h2>([^<]*)<\/h2>/g)].map((match) => match[1]);
   expect(headings).toHaveLength(7);
   expect(headings.map((heading) => heading.slice(0, 2))).toEqual(['1.', '2.', '3.', '4.', '5.', '6.', '7.']);
-  // The demo glucose of the browser build gives the daily CGM chart.
+  // The demo glucose of the browser build gives the daily CGM chart, and the report says it is
+  // sample data.
   expect(html).toContain('aria-label="Daily CGM average (mg/dL)"');
+  expect(html.match(/class="sample-notice" dir="auto">Sample data: the CGM glucose readings in this report are demo readings/g)).toHaveLength(2);
   expect(app.pageErrors).toEqual([]);
 });
 

@@ -33,6 +33,10 @@ let server: AccountServer;
 beforeAll(async () => {
   server = await startAccountServer({ log: () => undefined });
   testConfig.varonelleApiUrl = server.url;
+  // The dashboard's and the chat's code come on demand; loaded once here, the rows time the
+  // screens rather than the first transform of their modules.
+  await import('../dashboard/DashboardScreen');
+  await import('../chat/ChatScreen');
 });
 afterAll(() => server.close());
 beforeEach(() => {

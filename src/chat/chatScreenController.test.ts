@@ -572,6 +572,17 @@ describe('the export', () => {
     expect(page).toContain('Keep going.');
   });
 
+  test('where a download stood in for the folder, the alert says the file was downloaded', async () => {
+    const h = await harness();
+    await appendChatMessage(day(), 'coach', turn('Leg day?'));
+    await h.open();
+    const { fileSystem, alerts } = memoryPlatform();
+    fileSystem.grantedDirectory = 'memory://exports/';
+    fileSystem.downloadStandsIn = true;
+    await h.chat.exportChat();
+    expect(alerts.shown.map((shown) => [shown.title, shown.message])).toEqual([['Saved', 'HTML file downloaded — open it in a browser for proper layout.']]);
+  });
+
   test.each([
     ['its message', new Error('No space left'), 'No space left'],
     ['"Export failed" when it has none', new Error(''), 'Export failed'],

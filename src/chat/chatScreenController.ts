@@ -434,7 +434,7 @@ export class ChatScreenController {
         lang: context.lang,
         mentorGender: context.mentorGender,
       });
-      if (written) alerts.alert(ui.exportDoneTitle, ui.exportDoneMessage);
+      if (written) alerts.alert(ui.exportDoneTitle, written === 'download' ? ui.exportDownloadedMessage : ui.exportDoneMessage);
     } catch (error) {
       alerts.alert(CHAT_FIXED_TEXTS.exportFailed, messageOf(error) ?? CHAT_FIXED_TEXTS.exportFailed);
     }

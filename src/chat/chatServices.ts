@@ -7,6 +7,7 @@ import { generateRecipePlan } from '../ai/recipePlan';
 import { suggestMacroTargets } from '../nutrition/macroProposal';
 import { exportMentorChat, type MentorChatExportInput } from '../reports/mentorChatExport';
 import type { DayKey } from '../lib/dayKeys';
+import type { FolderDelivery } from '../platform/fileSystem';
 import { platform } from '../platform/services';
 import {
   appendChatMessage,
@@ -35,7 +36,7 @@ import type { CoachItemWrites } from './coachReviewQueue';
 export interface ChatScreenServices extends ChatSendServices, ChatOpenLoadServices, CoachItemWrites {
   clearChatHistory(dayKey: DayKey, mentors: readonly MentorId[], mentor: MentorId): Promise<void>;
   refreshCoachReview(context: MentorContext, event: CoachTriggerEvent): Promise<CoachRefreshResult>;
-  exportMentorChat(input: MentorChatExportInput): Promise<boolean>;
+  exportMentorChat(input: MentorChatExportInput): Promise<FolderDelivery | false>;
   saveQuickQuestions(list: readonly QuickQuestion[], language: LanguageOption | null | undefined): Promise<void>;
   pickChatPhoto(source: ChatPhotoSource): Promise<AttachedPhoto | null>;
 }

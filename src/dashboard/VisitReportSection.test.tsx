@@ -68,9 +68,21 @@ describe('the visit report section', () => {
     fireEvent.click(dayButtons()[0]);
     expect(held.requests).toHaveLength(1);
 
-    await held.answer({ ok: true });
+    await held.answer({ ok: true, delivery: 'sheet' });
     expect(dayButtons().map(disabled)).toEqual([false, false, false, false]);
     expect(alerts()).toEqual([['Report ready', 'Choose how to share (email, Drive, print)']]);
+  });
+
+  test.each<[LanguageOption, string, string]>([
+    [EN, 'Report ready', 'The report was downloaded. Open it from your downloads to read, print or send it.'],
+    [HE, 'דוח מוכן', 'הדוח הורד. אפשר לפתוח אותו מההורדות כדי לקרוא, להדפיס או לשלוח.'],
+    [AR, 'التقرير جاهز', 'تم تنزيل التقرير. افتحه من التنزيلات لقراءته أو طباعته أو إرساله.'],
+  ])('when a download stood in for the share sheet, the %j alert says the report was downloaded', async (lang, title, message) => {
+    const held = heldShare();
+    render(<VisitReportSection lang={lang} flow={held.flow} />);
+    fireEvent.click(dayButtons()[0]);
+    await held.answer({ ok: true, delivery: 'download' });
+    expect(alerts()).toEqual([[title, message]]);
   });
 
   test('the alerts speak the language of the press, even when the language changed meanwhile', async () => {
@@ -78,7 +90,7 @@ describe('the visit report section', () => {
     const { rerender } = render(<VisitReportSection lang={HE} flow={held.flow} />);
     fireEvent.click(dayButtons()[0]);
     rerender(<VisitReportSection lang={EN} flow={held.flow} />);
-    await held.answer({ ok: true });
+    await held.answer({ ok: true, delivery: 'sheet' });
     expect(alerts()).toEqual([['דוח מוכן', 'בחר/י איך לשתף (אימייל, Drive, הדפסה)']]);
   });
 

@@ -45,6 +45,14 @@ describe('the backup export', () => {
     expect(writtenFiles()).toHaveLength(1);
   });
 
+  test('where a download stood in for the folder, the alert says the backup was downloaded', async () => {
+    const { actions } = setup();
+    memoryPlatform().fileSystem.downloadStandsIn = true;
+    await actions.exportAll();
+    expect(actions.getState()).toEqual({ busy: false, message: 'Backup exported.', sheet: null });
+    expect(alerts()).toEqual([{ title: 'Backup', message: 'Backup downloaded: the file is in your downloads.' }]);
+  });
+
   test('a refused folder shows neither the message nor an alert', async () => {
     const { actions } = setup();
     memoryPlatform().fileSystem.grantedDirectory = null;

@@ -2,6 +2,7 @@
 // they show, and the passphrase sheet that asks about the Withings link. The section component
 // draws `getState()` and forwards taps here.
 import { loadWithingsTokens } from '../health/withingsAuth';
+import type { FolderDelivery } from '../platform/fileSystem';
 import { platform } from '../platform/services';
 import type { BackupExportOptions, BackupImportOptions, BackupImportResult, LinkPassphraseRequest } from '../reports/backup';
 import { LINK_PASSPHRASE_MIN_LENGTH } from '../reports/backupFile';
@@ -14,6 +15,7 @@ export const BACKUP_TEXT = {
   exported: 'Backup exported.',
   alertTitle: 'Backup',
   savedToFolder: 'Backup saved to the folder you picked.',
+  downloaded: 'Backup downloaded: the file is in your downloads.',
   exportFailed: 'Could not export backup.',
   importCancelled: 'Import cancelled.',
   importedTitle: 'Backup imported',
@@ -45,7 +47,7 @@ export interface BackupSectionState {
 }
 
 export interface BackupServices {
-  exportLocalBackup: (options?: BackupExportOptions) => Promise<boolean>;
+  exportLocalBackup: (options?: BackupExportOptions) => Promise<FolderDelivery | false>;
   importLocalBackup: (options?: BackupImportOptions) => Promise<BackupImportResult>;
   hasStoredLink: () => Promise<boolean>;
 }
@@ -130,9 +132,10 @@ export class BackupActions {
     try {
       const options = (await this.services.hasStoredLink()) ? await this.askExportChoice() : {};
       if (options === null) return;
-      if (!(await this.services.exportLocalBackup(options))) return;
+      const delivery = await this.services.exportLocalBackup(options);
+      if (!delivery) return;
       this.set({ message: BACKUP_TEXT.exported });
-      this.showAlert(BACKUP_TEXT.alertTitle, BACKUP_TEXT.savedToFolder);
+      this.showAlert(BACKUP_TEXT.alertTitle, delivery === 'download' ? BACKUP_TEXT.downloaded : BACKUP_TEXT.savedToFolder);
     } catch (failure) {
       const message = failureText(failure, BACKUP_TEXT.exportFailed);
       this.set({ message });

@@ -11,6 +11,8 @@ export interface VisitReportTexts {
   note: string;
   doneTitle: string;
   doneMessage: string;
+  // When a download stood in for the share sheet.
+  downloadedMessage: string;
   errorTitle: string;
   dayLabel: (dayCount: number) => string;
 }
@@ -22,6 +24,7 @@ const VISIT_REPORT_TEXTS: Record<'en' | 'he' | 'ar', VisitReportTexts> = {
     note: 'Appendix A: charts (lipids, body, energy, CGM). Full CGM readings in Appendix B (7d).',
     doneTitle: 'Report ready',
     doneMessage: 'Choose how to share (email, Drive, print)',
+    downloadedMessage: 'The report was downloaded. Open it from your downloads to read, print or send it.',
     errorTitle: 'Visit report',
     dayLabel: (n) => (n === 90 ? '90 days (~3 mo)' : `${n} days`),
   },
@@ -31,6 +34,7 @@ const VISIT_REPORT_TEXTS: Record<'en' | 'he' | 'ar', VisitReportTexts> = {
     note: 'נספח א: גרפים (שומנים, גוף, אנרגיה, CGM). CGM דקה-דקה — בנספח ב (7 ימים).',
     doneTitle: 'דוח מוכן',
     doneMessage: 'בחר/י איך לשתף (אימייל, Drive, הדפסה)',
+    downloadedMessage: 'הדוח הורד. אפשר לפתוח אותו מההורדות כדי לקרוא, להדפיס או לשלוח.',
     errorTitle: 'דוח ביקור',
     dayLabel: (n) => (n === 90 ? '90 ימים (~3 חודשים)' : `${n} ימים`),
   },
@@ -40,6 +44,7 @@ const VISIT_REPORT_TEXTS: Record<'en' | 'he' | 'ar', VisitReportTexts> = {
     note: 'CGM كل 5 دقائق في 7 أيام فقط؛ 30/90 — متوسطات ووجبات يومية.',
     doneTitle: 'التقرير جاهز',
     doneMessage: 'اختر طريقة المشاركة (بريد، Drive، طباعة)',
+    downloadedMessage: 'تم تنزيل التقرير. افتحه من التنزيلات لقراءته أو طباعته أو إرساله.',
     errorTitle: 'تقرير الزيارة',
     dayLabel: (n) => (n === 90 ? '90 يوماً (~3 أشهر)' : n === 7 || n === 30 ? `${n} أيام` : `${n} يوماً`),
   },
@@ -81,7 +86,7 @@ export class VisitReportFlow {
     this.setRunning(true);
     try {
       const result = await this.share({ dayCount, lang });
-      if (result.ok) alerts.alert(texts.doneTitle, texts.doneMessage);
+      if (result.ok) alerts.alert(texts.doneTitle, result.delivery === 'download' ? texts.downloadedMessage : texts.doneMessage);
       else if (result.error) alerts.alert(texts.errorTitle, result.error);
     } catch (error) {
       alerts.alert(texts.errorTitle, error instanceof Error && error.message ? error.message : BUILD_FAILED);

@@ -1,6 +1,10 @@
 export type FileEncoding = 'utf8' | 'base64';
 
-export type DirectoryPermissionResult = { granted: true; directoryUri: string } | { granted: false };
+// Where the files created in a granted folder end up: in the folder the user picked, or, on a
+// device without folders to pick (the browser), in downloads that stand in for it.
+export type FolderDelivery = 'folder' | 'download';
+
+export type DirectoryPermissionResult = { granted: true; directoryUri: string; delivery: FolderDelivery } | { granted: false };
 
 export interface FileSystem {
   // Folder locations end with "/".

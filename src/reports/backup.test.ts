@@ -64,7 +64,7 @@ async function restore(contents: string, options?: BackupImportOptions): Promise
 async function exported(options?: Parameters<typeof exportLocalBackup>[0]): Promise<string> {
   const p = memoryPlatform();
   p.fileSystem.grantedDirectory = FOLDER;
-  await expect(exportLocalBackup(options)).resolves.toBe(true);
+  await expect(exportLocalBackup(options)).resolves.toBe('folder');
   const written = [...p.fileSystem.files.keys()].filter((uri) => uri.startsWith(FOLDER));
   expect(written).toHaveLength(1);
   return p.fileSystem.text(written[0]) ?? '';

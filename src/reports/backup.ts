@@ -8,6 +8,7 @@ import { readWithingsStoreText, WITHINGS_STORE_KEY } from '../health/withingsSto
 import { BURN_CORRECTION_KEY_PREFIX, readBurnCorrectionText } from '../nutrition/burnCorrectionStore';
 import { chainRecordWrite } from '../lib/recordWriteChain';
 import { readPickedCopy } from '../platform/cacheFiles';
+import type { FolderDelivery } from '../platform/fileSystem';
 import { platform } from '../platform/services';
 import { coachKeyReader, coachWriteChainFor, isChatThreadKey } from '../storage/coachStore';
 import { labKeyReader, labWriteChainFor, rebuildLabReportIndex } from '../storage/labStore';
@@ -97,8 +98,9 @@ async function buildBackupPayload(options: BackupExportOptions = {}, nowMs: numb
   };
 }
 
-// True once the file is written, false when the user refused the folder.
-export async function exportLocalBackup(options: BackupExportOptions = {}): Promise<boolean> {
+// Once the file is written, where it went (the picked folder, or a download standing in for it);
+// false when the user refused the folder.
+export async function exportLocalBackup(options: BackupExportOptions = {}): Promise<FolderDelivery | false> {
   const nowMs = platform().clock.now();
   // Fixed before the folder is asked for: what the user exports is what was stored when they asked.
   const text = backupFileText(await buildBackupPayload(options, nowMs));
@@ -107,7 +109,7 @@ export async function exportLocalBackup(options: BackupExportOptions = {}): Prom
   if (!folder.granted) return false;
   const uri = await fileSystem.createFileInDirectory(folder.directoryUri, backupFileName(nowMs), BACKUP_MIME_TYPE);
   await fileSystem.writeAsString(uri, text, 'utf8');
-  return true;
+  return folder.delivery;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -66,6 +66,8 @@ export interface ClinicalNoteLabels {
   noCgm: string;
   cgmCoverage: string;
   impressionClosing: string;
+  // On the demo source: the glucose readings are the app's sample data, not the patient's.
+  sampleGlucoseNotice: string;
 }
 
 const EN_LABELS: ClinicalNoteLabels = {
@@ -131,6 +133,7 @@ const EN_LABELS: ClinicalNoteLabels = {
   noCgm: 'No CGM data in the reporting window.',
   cgmCoverage: 'Days with CGM',
   impressionClosing: 'Recommendations and prescription changes remain with the treating clinician/nutritionist.',
+  sampleGlucoseNotice: 'Sample data: the CGM glucose readings in this report are demo readings made by the app, not the patient\'s own.',
 };
 
 const HE_LABELS: ClinicalNoteLabels = {
@@ -196,6 +199,7 @@ const HE_LABELS: ClinicalNoteLabels = {
   noCgm: 'אין נתוני CGM בחלון הדיווח.',
   cgmCoverage: 'ימים עם CGM',
   impressionClosing: 'המלצות ושינוי תוכנית — באחריות התזונאית/צוות רפואי.',
+  sampleGlucoseNotice: 'נתוני דוגמה: קריאות הגלוקוז (CGM) בדוח זה הן נתוני הדגמה שהאפליקציה יצרה, ולא של המטופל/ת.',
 };
 
 const AR_LABELS: ClinicalNoteLabels = {
@@ -261,6 +265,7 @@ const AR_LABELS: ClinicalNoteLabels = {
   noCgm: 'لا CGM في هذه الفترة.',
   cgmCoverage: 'أيام مع CGM',
   impressionClosing: 'التوصيات — للأخصائي/الفريق الطبي.',
+  sampleGlucoseNotice: 'بيانات تجريبية: قراءات السكر (CGM) في هذا التقرير بيانات عرض أنشأها التطبيق، وليست قراءات المريض.',
 };
 
 export type ClinicalNoteLanguage = 'en' | 'he' | 'ar';

@@ -31,6 +31,7 @@ export function emptyNoteInput(overrides: Partial<ClinicalVisitNoteInput> = {}):
     glucose: [],
     cgmSessionStarts: [],
     cgmStatSummary: null,
+    glucoseIsSampleData: false,
     ...overrides,
   };
 }

@@ -69,6 +69,8 @@ export interface ClinicalVisitNoteInput {
   glucoseSeries?: GlucoseSeries | null;
   cgmSessionStarts: readonly CgmSessionStart[];
   cgmStatSummary: string | null;
+  // True on the demo source, whose readings are sample data and not the patient's.
+  glucoseIsSampleData: boolean;
 }
 
 // The report's days: the last min(dayCount, 128) local days, oldest first and today last; the
@@ -563,5 +565,6 @@ export async function buildClinicalVisitNote(input: ClinicalVisitNoteInput): Pro
     ),
     appendixTitle: labels.appendixTitle,
     appendixIntro: labels.appendixIntro,
+    ...(input.glucoseIsSampleData && { sampleDataNotice: labels.sampleGlucoseNotice }),
   };
 }

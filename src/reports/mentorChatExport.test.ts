@@ -164,7 +164,7 @@ describe('the file', () => {
     expect(fileSystem.files.size).toBe(0);
 
     fileSystem.grantedDirectory = 'memory://picked/';
-    expect(await exportMentorChat(input({ coachMsg: review() }))).toBe(true);
+    expect(await exportMentorChat(input({ coachMsg: review() }))).toBe('folder');
     expect([...fileSystem.files.keys()]).toEqual(['memory://picked/mentor_chat_2026-03-10.html']);
     expect(new TextDecoder().decode(fileSystem.files.get('memory://picked/mentor_chat_2026-03-10.html'))).toContain('Keep going.');
   });

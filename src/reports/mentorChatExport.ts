@@ -5,6 +5,7 @@ import { MENTOR_EMOJI, mentorPossessiveLabel, mentorsCollectiveLabel } from '../
 import { buildMentorDisplaySegments, normalizeMentorChatText, parseMentorReplySegments } from '../ai/mentorReplies';
 import type { DayKey } from '../lib/dayKeys';
 import { escapeHtmlText as esc, htmlDocument } from '../lib/htmlText';
+import type { FolderDelivery } from '../platform/fileSystem';
 import { platform } from '../platform/services';
 import { MENTOR_CHAT_TAB_ORDER, type ChatMessage, type CoachActionItem, type CoachMessage } from '../storage/coachStore';
 import type { Gender, LanguageOption, MentorId } from '../storage/profileStore';
@@ -294,14 +295,15 @@ export function formatMentorChatExportHtml(input: MentorChatExportInput, nowMs: 
   ]);
 }
 
-// True once the file is written; false when the user refuses the folder, and then nothing is
-// written. Failures of creating or writing the file reach the caller.
-export async function exportMentorChat(input: MentorChatExportInput): Promise<boolean> {
+// Once the file is written, where it went (the picked folder, or a download standing in for it);
+// false when the user refuses the folder, and then nothing is written. Failures of creating or
+// writing the file reach the caller.
+export async function exportMentorChat(input: MentorChatExportInput): Promise<FolderDelivery | false> {
   const html = formatMentorChatExportHtml(input);
   const { fileSystem } = platform();
   const folder = await fileSystem.requestDirectoryPermissions();
   if (!folder.granted) return false;
   const uri = await fileSystem.createFileInDirectory(folder.directoryUri, mentorChatExportFileName(input.dayKey), MENTOR_CHAT_EXPORT_MIME_TYPE);
   await fileSystem.writeAsString(uri, html, 'utf8');
-  return true;
+  return folder.delivery;
 }

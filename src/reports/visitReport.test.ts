@@ -5,6 +5,8 @@ import { addLocalDays, localDayKeyFromMs } from '../lib/dayKeys';
 import { memoryPlatform } from '../platform/memory';
 import { writeLabReports } from '../storage/labStore';
 import { saveMentors, setLanguage } from '../storage/profileStore';
+import { escapeHtmlText } from '../lib/htmlText';
+import { CLINICAL_NOTE_LABELS } from './clinicalNoteTexts';
 import { labReport, labResult, saveMealAt, trendDay } from './clinicalVisitNote.testSupport';
 import {
   buildVisitReportContent,
@@ -19,6 +21,7 @@ const HE = { code: 'he', label: 'עברית' };
 const AR = { code: 'ar', label: 'العربية' };
 
 const nowMs = () => memoryPlatform().clock.now();
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const today = () => localDayKeyFromMs(nowMs());
 const dayKeyBack = (days: number) => localDayKeyFromMs(addLocalDays(nowMs(), -days));
 // The report as the share sheet received it: the file itself leaves the cache once handed on.
@@ -71,7 +74,7 @@ describe('gathering the content', () => {
 
   test('empty stores still give a report, with the profile\'s stored fields and no chart block', async () => {
     const result = await shareVisitReport({ dayCount: 7, lang: EN });
-    expect(result).toEqual({ ok: true });
+    expect(result).toEqual({ ok: true, delivery: 'sheet' });
     const html = cacheFile(`varonelle_visit_7d_${today()}.html`)!;
     expect(html).toContain('No CGM data in the reporting window.');
     expect(html).not.toContain('<details class="appendix charts-appendix"');
@@ -113,6 +116,34 @@ describe('gathering the content', () => {
   });
 });
 
+describe('sample data on the demo source', () => {
+  const demoReport = async (lang: typeof EN) => {
+    await shareVisitReport({ dayCount: 7, lang });
+    return cacheFile(`varonelle_visit_7d_${today()}.html`)!;
+  };
+
+  test.each([
+    [EN, "Sample data: the CGM glucose readings in this report are demo readings made by the app, not the patient's own."],
+    [HE, 'נתוני דוגמה: קריאות הגלוקוז (CGM) בדוח זה הן נתוני הדגמה שהאפליקציה יצרה, ולא של המטופל/ת.'],
+    [AR, 'بيانات تجريبية: قراءات السكر (CGM) في هذا التقرير بيانات عرض أنشأها التطبيق، وليست قراءات المريض.'],
+  ])('a %j report says in its header and at the top of its glucose section that the readings are sample data', async (lang, notice) => {
+    memoryPlatform().runtime.sandboxClient = true;
+    const html = await demoReport(lang);
+    const marked = `<div class="sample-notice" dir="auto">${notice}</div>`;
+    // The last line of the header block, and the first line under the glucose section's heading.
+    expect(html).toMatch(new RegExp(`<div class="doc-meta">[^\n]*${escapeRegExp(marked)}</div>\n`));
+    const glucoseHeading = `<h2>${escapeHtmlText(CLINICAL_NOTE_LABELS[lang.code as 'en' | 'he' | 'ar'].s5)}</h2>`;
+    expect(html).toContain(`${glucoseHeading}\n<p class="sample-notice" dir="auto">${notice}</p>`);
+  });
+
+  test('readings from Health Connect are the patient\'s own: no notice', async () => {
+    grantHealthConnectReadings(48);
+    const html = await demoReport(EN);
+    expect(html).toContain('Days with CGM');
+    expect(html).not.toContain('sample-notice"');
+  });
+});
+
 describe('sharing the report', () => {
   test('the file is named by length and date, the same length overwrites it on the same day, another length gets its own', async () => {
     const sheet = memoryPlatform().shareSheet;
@@ -142,6 +173,11 @@ describe('sharing the report', () => {
     await shareVisitReport({ dayCount: 30, lang });
     expect(memoryPlatform().shareSheet.shared.map((shared) => shared.dialogTitle)).toEqual([title]);
     expect(cacheFile(`varonelle_visit_30d_${today()}.html`)).toContain(`lang="${lang.code}" dir="rtl"`);
+  });
+
+  test('a download that stood in for the share sheet is reported', async () => {
+    memoryPlatform().shareSheet.downloadStandsIn = true;
+    expect(await shareVisitReport({ dayCount: 7, lang: EN })).toEqual({ ok: true, delivery: 'download' });
   });
 
   test('without a cache folder nothing is written and the refusal is returned', async () => {

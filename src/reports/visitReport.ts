@@ -5,11 +5,13 @@ import { computeBurnKcalByDay, type BurnKcalByDay } from '../ai/burnPerDay';
 import { buildPeriodReviewBlock } from '../ai/periodReview';
 import { periodDeltaKg, periodEndpointsKg, type BodyTrendDay } from '../health/bodyCompositionDays';
 import { loadCgmViewFromStore, syncCgmStore } from '../health/cgmStore';
+import { getHealthDataSource } from '../health/healthDataSource';
 import { intradayPointsFrom, loadWithingsStore, syncWithingsStore, type WithingsStore } from '../health/withingsStore';
 import { dayKeyStartMs, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { roundHalfUp } from '../lib/numbers';
 import { removeCachedCopy } from '../platform/cacheFiles';
 import { platform } from '../platform/services';
+import type { ShareOutcome } from '../platform/shareSheet';
 import { getCoachMessage } from '../storage/coachStore';
 import { buildLipidTrendPoints } from '../storage/labMarkers';
 import { getAllLabReports } from '../storage/labStore';
@@ -37,7 +39,8 @@ export interface VisitReportRequest {
   lang?: LanguageOption | null;
 }
 
-export type ShareVisitReportResult = { ok: true } | { ok: false; error: string };
+// `delivery` says whether the share sheet opened or a download stood in for it.
+export type ShareVisitReportResult = { ok: true; delivery: ShareOutcome } | { ok: false; error: string };
 
 export const CACHE_DIRECTORY_UNAVAILABLE = 'Cache directory unavailable.';
 export const SHARING_UNAVAILABLE = 'Sharing is not available on this device.';
@@ -138,6 +141,7 @@ export async function buildVisitReportContent(request: VisitReportRequest): Prom
     glucoseSeries: view.glucoseSeries,
     cgmSessionStarts: view.cgmSessionStarts,
     cgmStatSummary: view.cgmStatSummary,
+    glucoseIsSampleData: getHealthDataSource() === 'demo-sandbox',
   });
 
   const dayKeys = reportWindowDayKeys(dayCount, platform().clock.now());
@@ -194,12 +198,12 @@ export async function shareVisitReport(request: VisitReportRequest): Promise<Sha
   // health data it holds leaves the cache folder.
   try {
     if (!(await shareSheet.isAvailable())) return { ok: false, error: SHARING_UNAVAILABLE };
-    await shareSheet.shareFile(uri, {
+    const delivery = await shareSheet.shareFile(uri, {
       mimeType: HTML_MIME_TYPE,
       uti: HTML_TYPE_IDENTIFIER,
       dialogTitle: content.lang?.code === 'he' ? 'שיתוף דוח ביקור' : 'Share visit report',
     });
-    return { ok: true };
+    return { ok: true, delivery };
   } finally {
     await removeCachedCopy(fileSystem, uri);
   }

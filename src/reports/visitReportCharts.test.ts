@@ -7,6 +7,7 @@ import type { BodyTrendDay } from '../health/bodyCompositionDays';
 import type { GlucosePoint } from '../health/cgmSessions';
 import { parseGlucoseSeries } from '../health/glucoseSeries';
 import { dayKeyStartMs, type DayKey } from '../lib/dayKeys';
+import { roundToTenth } from '../lib/numbers';
 import type { LipidTrendPoint } from '../storage/labTypes';
 import type { Gender } from '../storage/profileStore';
 import { reportWindowDayKeys } from './clinicalVisitNote';
@@ -158,8 +159,8 @@ describe('lipid chart', () => {
     const lipidPoints = [draw('2025-01-01', { ldl: 130, hdl: 45 }), draw('2025-06-01', { hdl: 50 }), draw('2025-12-01', { ldl: 110, hdl: 55 })];
     const svg = chartSvg(chartInput({ lipidPoints }), 'lipids');
     // TOTAL and TG have no values: LDL is strip 0 and HDL strip 1.
-    expect(textsAt(svg, 22).map((t) => t.text)).toEqual(['LDL', '<100 mg/dL']);
-    expect(textsAt(svg, 128).map((t) => t.text)).toEqual(['HDL', '≥40 mg/dL']);
+    expect(textsAt(svg, 19).map((t) => t.text)).toEqual(['LDL', '<100 mg/dL']);
+    expect(textsAt(svg, 125).map((t) => t.text)).toEqual(['HDL', '≥40 mg/dL']);
     expect(dots(svg, '#C62828').map((p) => p.x)).toEqual([70, 678]);
     expect(dots(svg, '#2E7D32').map((p) => p.x)).toEqual([70, 374, 678]);
     expect(viewHeight(svg)).toBe(262);
@@ -175,6 +176,33 @@ describe('lipid chart', () => {
     expect(valueTexts).toEqual(['130', '110.5']);
   });
 
+  test('a value label that would cover another stands above its dot, and one with neither spot free is left out', () => {
+    // 80 equal draws stand 7.7 apart, under labels 24 wide.
+    const lipidPoints = Array.from({ length: 80 }, (_, index) => draw(`2020-01-${String((index % 28) + 1).padStart(2, '0')}`, { ldl: 60 }));
+    const root = parsed(chartSvg(chartInput({ lipidPoints }), 'lipids'));
+    const dotY = num(root.querySelector('circle')!, 'cy');
+    const labels = [...root.querySelectorAll('text[font-weight="600"]')].map((text) => ({ x: num(text, 'x'), y: num(text, 'y') }));
+    const drawIndex = (x: number) => Math.round(((x - 70) / 608) * 79);
+    const belowDot = (label: { y: number }) => roundToTenth(label.y - dotY);
+    expect(labels.slice(0, 6).map((label) => [drawIndex(label.x), belowDot(label)])).toEqual([
+      [0, 14],
+      [1, -9],
+      [4, 14],
+      [5, -9],
+      [8, 14],
+      [9, -9],
+    ]);
+    const boxes = [...root.querySelectorAll('rect[stroke]')].map((rect) => ({
+      left: num(rect, 'x'),
+      right: num(rect, 'x') + num(rect, 'width'),
+      top: num(rect, 'y'),
+      bottom: num(rect, 'y') + num(rect, 'height'),
+    }));
+    expect(boxes).toHaveLength(labels.length);
+    const overlapping = boxes.filter((a, i) => boxes.some((b, j) => i !== j && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom));
+    expect(overlapping).toEqual([]);
+  });
+
   test.each<[Gender | null, string]>([
     ['female', '≥50 mg/dL'],
     ['male', '≥40 mg/dL'],
@@ -182,7 +210,7 @@ describe('lipid chart', () => {
     [null, '≥40 mg/dL'],
   ])('HDL threshold for gender %s: %s', (gender, label) => {
     const svg = chartSvg(chartInput({ gender, lipidPoints: [draw('2025-06-01', { hdl: 45 }), draw('2025-12-01', { hdl: 55 })] }), 'lipids');
-    expect(textsAt(svg, 22).map((t) => t.text)).toEqual(['HDL', label]);
+    expect(textsAt(svg, 19).map((t) => t.text)).toEqual(['HDL', label]);
   });
 
   test('total cholesterol is drawn in the report\'s darker blue', () => {
@@ -213,8 +241,9 @@ describe('body composition chart', () => {
     const input = chartInput();
     const bodyTrendDays = [trendDay(input.dayKeys[1], { fatMassKg: 20.1 }), trendDay(input.dayKeys[5], { fatMassKg: 19.7 })];
     const svg = chartSvg({ ...input, bodyTrendDays }, 'body');
-    expect(textsAt(svg, 126).map((t) => t.text)).toEqual(['Fat (kg)']);
-    expect(textsAt(svg, 40)).toEqual([]);
+    // Each title stands on the plot's left edge just above its strip.
+    expect(textsAt(svg, 111)).toEqual([{ x: 44, text: 'Fat (kg)' }]);
+    expect(textsAt(svg, 25)).toEqual([]);
     expect(dots(svg, '#C62828').map((p) => p.x)).toEqual([44, 704]);
     expect(textsAt(svg, 300)).toHaveLength(2);
   });

@@ -130,8 +130,8 @@ describe('escaping', () => {
     expect(html).toContain('&lt;b&gt;Chol &amp; &quot;HDL&quot;&lt;/b&gt; it\'s');
     expect(html).not.toContain('<b>');
     expect(html).toContain('X&lt;1&gt;');
-    expect(html).toContain('mg/dL &amp; &quot;x&quot;');
-    expect(html).toContain('&gt; 40 &lt;');
+    expect(html).toContain('mg/dL</bdi> &amp; &quot;x&quot;');
+    expect(html).toContain('<bdi dir="ltr">&gt; 40</bdi> &lt;');
     const cells = texts(doc, '.lab-table tbody td');
     expect(cells).toEqual(['X<1>', tricky, '41 mg/dL & "x"', '> 40 <']);
     expect(texts(doc, '.preblock')).toEqual([tricky]);
@@ -198,6 +198,72 @@ describe('lab tables', () => {
     const arabic = page({ lang: { code: 'ar', label: 'العربية' }, labs }).doc;
     expect(texts(arabic, 'details.appendix > h3')).toEqual(['Full laboratory tables']);
     expect(texts(arabic, '.flag-high span')).toEqual(['(flagged: high)']);
+  });
+});
+
+describe('texts that mix scripts', () => {
+  const HEBREW = { code: 'he', label: 'עברית' };
+  const ARABIC = { code: 'ar', label: 'العربية' };
+  const weightNarrative = 'משקל 82.4 → 80.9 ק"ג (Δ -1.5) במהלך 7 ימי הדיווח.';
+  const periodLine = 'תקופת דיווח: 7 ימים (2026-03-04 → 2026-03-10)';
+  const ldlSentence = 'LDL עלה ב-12 mg/dL — לבחון איכות שומן והיצמדות לתוכנית.';
+  const intakeLine = 'ממוצע intake בימים עם דיווח: 1850 kcal · P 120g · C 180g (ימים עם דיווח ארוחות 5 מתוך 7).';
+
+  function hebrewPage() {
+    return page({
+      lang: HEBREW,
+      labs: [labReport('2026-02-01T08:00:00Z', [labResult('LDL', 'כולסטרול LDL', 162, { flag: 'high', referenceText: '<100' })])],
+      clinicalNote: {
+        ...note({
+          client: { bullets: ['גובה: 172 cm', 'BMI: 24.1 kg/m²'] },
+          anthro: { paragraphs: [weightNarrative] },
+          labs: { table: { headers: ['תאריך', 'LDL'], rows: [['2026-01-01', '120']] } },
+          diet: { paragraphs: [intakeLine] },
+        }),
+        headerLines: ['סוג מסמך: הערכת תזונה פנימית', periodLine],
+        impressionParagraphs: [ldlSentence, 'המלצות ושינוי תוכנית — באחריות התזונאית/צוות רפואי.'],
+      },
+    }).doc;
+  }
+
+  test('every paragraph, header line, list item and table cell takes its direction from its own text', () => {
+    const { doc } = page({
+      lang: ARABIC,
+      labs: [labReport('2026-02-01T08:00:00Z', [labResult('LDL', 'LDL', 162)])],
+      clinicalNote: note({ client: { bullets: ['العمر: 40'] }, labs: { paragraphs: ['LDL trend line.'], table: { headers: ['التاريخ'], rows: [['2026-01-01']] } } }),
+    });
+    const blocks = [...doc.querySelectorAll('p, li, td, .clinical-table th, .doc-meta > div, .preblock')];
+    expect(blocks.length).toBeGreaterThan(10);
+    expect(blocks.filter((block) => block.getAttribute('dir') !== 'auto').map((block) => block.outerHTML)).toEqual([]);
+  });
+
+  test('signed numbers, ranges and numbers with units read left to right, and the texts keep every character', () => {
+    const doc = hebrewPage();
+    const isolated = (selector: string) =>
+      [...doc.querySelectorAll(selector)].map((block) => [...block.querySelectorAll('bdi')].map((bdi) => [bdi.getAttribute('dir'), bdi.textContent]));
+    const ltr = (...runs: string[]) => runs.map((run) => ['ltr', run]);
+    expect(isolated('.doc-meta > div')).toEqual([[], ltr('2026-03-04 → 2026-03-10')]);
+    expect(isolated('.clinical-section:not(.impression) .clinical-p')).toEqual([ltr('82.4 → 80.9', '-1.5'), ltr('1850 kcal', '120g', '180g')]);
+    expect(isolated('.clinical-ul li')).toEqual([ltr('172 cm'), ltr('24.1 kg/m²')]);
+    expect(isolated('.clinical-table td')).toEqual([[], []]);
+    // The sentence opens with a Latin term: isolated too, so that the paragraph runs right to left.
+    expect(isolated('.impression .clinical-p')).toEqual([[[null, 'LDL'], ...ltr('12 mg/dL')], []]);
+    expect(isolated('.lab-table td')).toEqual([[], [], ltr('162 mg/dL'), ltr('<100')]);
+
+    expect(texts(doc, '.doc-meta > div')).toEqual(['סוג מסמך: הערכת תזונה פנימית', periodLine]);
+    expect(texts(doc, '.clinical-section:not(.impression) .clinical-p')).toEqual([weightNarrative, intakeLine]);
+    expect(texts(doc, '.impression .clinical-p')[0]).toBe(ldlSentence);
+    expect(texts(doc, '.lab-table td')).toEqual(['LDL', 'כולסטרול LDL', '162 mg/dL (חריג: high)', '<100']);
+  });
+
+  test.each([
+    ['he', false],
+    ['ar', false],
+    ['en', true],
+    ['es', true],
+  ])('a %s page capitalises its section headings: %s', (code, capitalised) => {
+    const style = page({ lang: { code, label: code } }).doc.querySelector('style')!.textContent!;
+    expect(style.includes('text-transform')).toBe(capitalised);
   });
 });
 

@@ -2,6 +2,7 @@
 // to its width. These are the pieces every chart of the report is made of: its frame, its texts,
 // lines and dots, the day axis and the generic value strip.
 import { axisDayLabel, pickTickIndices, xAtIndex } from '../lib/chart/dayAxis';
+import { clampLabelCenter } from '../lib/chart/lipidStrips';
 import { buildSmoothPath, type PixelPoint } from '../lib/chart/smoothPath';
 import { domainPad, mapY, type ValueDomain } from '../lib/chart/stripScale';
 import type { DayKey } from '../lib/dayKeys';
@@ -18,6 +19,18 @@ export const STRIP_DOMAIN_SHARE = 0.12;
 // Equal values are spread this far each way before the domain is widened.
 const EQUAL_VALUES_SPREAD = 1;
 const DATE_LABEL_SLOTS = 6;
+// The smallest text of a chart. The page never draws a chart narrower than the drawing, so a
+// drawing unit is at least one CSS pixel and no text reads under 9 px, on a phone too.
+export const MIN_TEXT_SIZE = 9;
+const STRIP_TITLE_SIZE = 10;
+// A strip's title stands on the plot's left edge just above the strip, clear of the scale's
+// numbers in the gutter and of the strip above.
+const STRIP_TITLE_ABOVE = 3;
+// The mean advance of a character of the chart font, in ems, rounded up: a label's width is
+// known before a browser lays it out, to keep it inside the drawing and off its neighbours.
+const CHAR_WIDTH_EM = 0.62;
+const BOLD_CHAR_WIDTH_EM = 0.72;
+
 // axisDayLabel names the month past its weekday window; the report's labels always name it.
 const MONTH_LABEL_DAY_COUNT = Number.POSITIVE_INFINITY;
 const FONT_FAMILY = 'system-ui,sans-serif';
@@ -58,6 +71,23 @@ export interface TextStyle {
   weight?: 'bold' | number;
   // Numbers of a scale read left to right on a right-to-left page too.
   ltr?: boolean;
+}
+
+// The width a text takes in the chart font, rounded up.
+export function estimatedTextWidth(text: string, size: number, bold = false): number {
+  return [...text].length * size * (bold ? BOLD_CHAR_WIDTH_EM : CHAR_WIDTH_EM);
+}
+
+// A box in drawing units, for keeping labels apart.
+export interface LabelBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export function boxesIntersect(a: LabelBox, b: LabelBox): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
 export function textElement(x: number, y: number, content: string, style: TextStyle): string {
@@ -107,11 +137,16 @@ export function dateLabel(dayKey: DayKey): string {
   return axisDayLabel(dayKey, MONTH_LABEL_DAY_COUNT);
 }
 
-// Up to six of the days get their date, centred on their x.
+// Up to six of the days get their date, centred on their x; the first and the last move inward
+// as far as their whole text needs to stay inside the drawing.
 export function dateLabelsElement(dayKeys: readonly DayKey[], xOf: (index: number) => number, y: number): string {
   return pickTickIndices(dayKeys.length, DATE_LABEL_SLOTS)
     .filter((index) => index < dayKeys.length)
-    .map((index) => textElement(xOf(index), y, dateLabel(dayKeys[index]), { size: 9, fill: LABEL_GREY, anchor: 'middle' }))
+    .map((index) => {
+      const label = dateLabel(dayKeys[index]);
+      const x = clampLabelCenter(xOf(index), estimatedTextWidth(label, MIN_TEXT_SIZE), DRAWING_WIDTH);
+      return textElement(x, y, label, { size: MIN_TEXT_SIZE, fill: LABEL_GREY, anchor: 'middle' });
+    })
     .join('');
 }
 
@@ -145,7 +180,7 @@ export function valueStripElement(strip: ValueStrip): string {
   if (points.length === 0) return '';
 
   const T = strip.top;
-  const parts = [textElement(40, T + 12, strip.title, { size: 10, fill: strip.color, anchor: 'end', weight: 'bold' })];
+  const parts = [textElement(PLOT_LEFT, T - STRIP_TITLE_ABOVE, strip.title, { size: STRIP_TITLE_SIZE, fill: strip.color, weight: 'bold' })];
   if (strip.band) {
     const bandTop = yOf(strip.band.high);
     parts.push(rectElement(PLOT_LEFT, bandTop, PLOT_WIDTH, yOf(strip.band.low) - bandTop, 'rgba(76,175,80,0.14)'));
@@ -154,8 +189,8 @@ export function valueStripElement(strip: ValueStrip): string {
     lineElement(PLOT_LEFT, T + STRIP_HEIGHT / 2, PLOT_RIGHT, T + STRIP_HEIGHT / 2, GRID_COLOR),
     curveElement(points, strip.color),
     ...points.map((point) => dotElement(point, 3.5, strip.color)),
-    textElement(40, T + 4, numberText(roundHalfUp(domain.max)), { size: 8, fill: SCALE_GREY, anchor: 'end' }),
-    textElement(40, T + STRIP_HEIGHT, numberText(roundHalfUp(domain.min)), { size: 8, fill: SCALE_GREY, anchor: 'end' }),
+    textElement(40, T + 4, numberText(roundHalfUp(domain.max)), { size: MIN_TEXT_SIZE, fill: SCALE_GREY, anchor: 'end' }),
+    textElement(40, T + STRIP_HEIGHT, numberText(roundHalfUp(domain.min)), { size: MIN_TEXT_SIZE, fill: SCALE_GREY, anchor: 'end' }),
   );
   return parts.join('');
 }

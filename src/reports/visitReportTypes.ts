@@ -42,6 +42,9 @@ export interface ClinicalVisitNote {
   impressionParagraphs: string[];
   appendixTitle: string;
   appendixIntro: string;
+  // Present when the glucose readings are the demo source's sample data: the page says so in its
+  // header and at the top of the glucose section.
+  sampleDataNotice?: string;
 }
 
 export interface VisitReportChart {

@@ -22,6 +22,8 @@ export class MemoryFileSystem implements FileSystem {
   refusedPrefixes: string[] = ['/storage/emulated/0/'];
   // The folder the storage-access picker grants next; null plays a user who refuses.
   grantedDirectory: string | null = null;
+  // Plays the browser, where downloads stand in for the granted folder.
+  downloadStandsIn = false;
   readonly refusals = new Refusals<FileOp>();
 
   private refuseProtected(uri: string): void {
@@ -76,7 +78,7 @@ export class MemoryFileSystem implements FileSystem {
     this.refusals.check('requestDirectoryPermissions');
     if (this.grantedDirectory === null) return { granted: false };
     this.directories.add(withSlash(this.grantedDirectory));
-    return { granted: true, directoryUri: this.grantedDirectory };
+    return { granted: true, directoryUri: this.grantedDirectory, delivery: this.downloadStandsIn ? 'download' : 'folder' };
   }
 
   async createFileInDirectory(directoryUri: string, fileName: string, _mimeType: string): Promise<string> {

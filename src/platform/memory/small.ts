@@ -6,7 +6,7 @@ import type { ErrorHandlers, GlobalErrorHandler } from '../errorHandlers';
 import type { KeyboardEvents } from '../keyboard';
 import type { RandomSource } from '../randomSource';
 import type { Runtime } from '../runtime';
-import type { ShareFileOptions, ShareSheet } from '../shareSheet';
+import type { ShareFileOptions, ShareOutcome, ShareSheet } from '../shareSheet';
 import type { MemoryFileSystem } from './fileSystem';
 import { Refusals } from './refusals';
 
@@ -126,6 +126,8 @@ export class MemoryRandomSource implements RandomSource {
 
 export class MemoryShareSheet implements ShareSheet {
   available = true;
+  // Plays the browser that has no sheet for files: a download stands in for it.
+  downloadStandsIn = false;
   readonly shared: Array<{ uri: string } & ShareFileOptions> = [];
   readonly refusals = new Refusals<'shareFile'>();
   // The text of each file as it was handed on, by location; the app may remove the file after.
@@ -137,12 +139,13 @@ export class MemoryShareSheet implements ShareSheet {
     return this.available;
   }
 
-  async shareFile(uri: string, options: ShareFileOptions): Promise<void> {
+  async shareFile(uri: string, options: ShareFileOptions): Promise<ShareOutcome> {
     this.refusals.check('shareFile');
     const text = this.fileSystem.text(uri);
     if (text === undefined) throw new Error(`File not found: ${uri}`);
     this.texts.set(uri, text);
     this.shared.push({ uri, ...options });
+    return this.downloadStandsIn ? 'download' : 'sheet';
   }
 
   // The text of the file last handed on at this location.

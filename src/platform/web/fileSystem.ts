@@ -64,7 +64,7 @@ export class WebFileSystem implements FileSystem {
   }
 
   async requestDirectoryPermissions(): Promise<DirectoryPermissionResult> {
-    return { granted: true, directoryUri: DOWNLOADS };
+    return { granted: true, directoryUri: DOWNLOADS, delivery: 'download' };
   }
 
   async createFileInDirectory(directoryUri: string, fileName: string, mimeType: string): Promise<string> {

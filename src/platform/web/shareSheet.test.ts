@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { watchDownloads } from './download.testSupport';
 import { WebFileSystem } from './fileSystem';
 import { WebShareSheet } from './shareSheet';
 
@@ -32,22 +33,6 @@ function removeWebShare(): void {
   delete (navigator as { canShare?: unknown }).canShare;
 }
 
-// Every download the page starts, by file name, with the blob handed to it.
-function watchDownloads(): Array<{ name: string; blob: Blob }> {
-  const downloads: Array<{ name: string; blob: Blob }> = [];
-  const blobs = new Map<string, Blob>();
-  URL.createObjectURL = (blob: Blob) => {
-    const url = `blob:test/${blobs.size}`;
-    blobs.set(url, blob as Blob);
-    return url;
-  };
-  URL.revokeObjectURL = () => undefined;
-  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-    downloads.push({ name: this.download, blob: blobs.get(this.href)! });
-  });
-  return downloads;
-}
-
 let fileSystem: WebFileSystem;
 let sheet: WebShareSheet;
 
@@ -71,7 +56,7 @@ describe('browser share sheet', () => {
   test('hands the file to the Web Share API with its type and the dialog title', async () => {
     const shared = installWebShare('shared');
     const downloads = watchDownloads();
-    await sheet.shareFile(URI, OPTIONS);
+    expect(await sheet.shareFile(URI, OPTIONS)).toBe('sheet');
     expect(shared).toEqual([
       { title: 'Share visit report', files: [{ name: 'varonelle_visit_7d_2026-03-10.html', type: 'text/html', text: '<h1>Visit</h1>' }] },
     ]);
@@ -81,7 +66,7 @@ describe('browser share sheet', () => {
   test('a dismissed dialog counts as the sheet returning', async () => {
     installWebShare('AbortError');
     const downloads = watchDownloads();
-    await expect(sheet.shareFile(URI, OPTIONS)).resolves.toBeUndefined();
+    await expect(sheet.shareFile(URI, OPTIONS)).resolves.toBe('sheet');
     expect(downloads).toEqual([]);
   });
 
@@ -89,10 +74,10 @@ describe('browser share sheet', () => {
     ['no Web Share API', () => removeWebShare()],
     ['a browser that cannot share files', () => installWebShare('shared', false)],
     ['a dialog the browser refuses to open', () => installWebShare('NotAllowedError')],
-  ])('with %s the file becomes a download', async (_case, setUp) => {
+  ])('with %s the file becomes a download, and the sheet says so', async (_case, setUp) => {
     setUp();
     const downloads = watchDownloads();
-    await sheet.shareFile(URI, OPTIONS);
+    expect(await sheet.shareFile(URI, OPTIONS)).toBe('download');
     expect(downloads.map((d) => d.name)).toEqual(['varonelle_visit_7d_2026-03-10.html']);
     expect(downloads[0].blob.type).toBe('text/html');
     expect(await downloads[0].blob.text()).toBe('<h1>Visit</h1>');

@@ -1,4 +1,4 @@
-import type { ShareFileOptions, ShareSheet } from '../shareSheet';
+import type { ShareFileOptions, ShareOutcome, ShareSheet } from '../shareSheet';
 import { downloadBytes } from './download';
 import type { WebFileSystem } from './fileSystem';
 
@@ -18,7 +18,7 @@ export class WebShareSheet implements ShareSheet {
     return true;
   }
 
-  async shareFile(uri: string, options: ShareFileOptions): Promise<void> {
+  async shareFile(uri: string, options: ShareFileOptions): Promise<ShareOutcome> {
     const stored = await this.fileSystem.readBytes(uri);
     if (!stored) throw new Error(`File not found: ${uri}`);
     const name = decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1));
@@ -26,13 +26,14 @@ export class WebShareSheet implements ShareSheet {
     if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare(data)) {
       try {
         await navigator.share(data);
-        return;
+        return 'sheet';
       } catch (error) {
         // The user closed the dialog: the sheet has returned, as on the phone.
-        if (isDomError(error, 'AbortError')) return;
+        if (isDomError(error, 'AbortError')) return 'sheet';
         if (!isDomError(error, 'NotAllowedError')) throw error;
       }
     }
     downloadBytes(name, stored.bytes, options.mimeType);
+    return 'download';
   }
 }
