@@ -154,8 +154,9 @@ test('My Macros: a model proposal accepted, kept over a reload, edited, a comput
   await activeView.waitFor();
   expect(await card.getByTestId('macro-target-header-subtitle').textContent()).toBe('140P / 78F / 100C / 55Fi');
   expect((await storedEntries(page, 'daily_macro_target')).daily_macro_target).toMatchObject({ protein_g: 140, carb_g: 100, fiber_g: 55 });
-  // The protein bar is now past 1.1 times its target.
-  expect(await card.getByTestId('macro-target-value-P').evaluate((element) => getComputedStyle(element).fontWeight)).toBe('700');
+  // The protein bar is now past 1.1 times its target (once today's meals are read again after the
+  // reload).
+  await expect.poll(() => card.getByTestId('macro-target-value-P').evaluate((element) => getComputedStyle(element).fontWeight)).toBe('700');
 
   // 6. A failing model gives the computed proposal.
   await card.getByRole('button', { name: 'Re-analyze with AI' }).click();
