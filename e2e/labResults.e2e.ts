@@ -108,10 +108,11 @@ test('lab PDFs are imported, corrected, charted, exported and imported back', as
   ]);
   await card.getByText('Import another draw to see cholesterol trends').waitFor();
 
-  // 4. A second draw with LDL: the chart, its LDL strip, and a curve across both draws.
+  // 4. A second draw with LDL: the chart, its LDL strip, and a curve across both draws. Its
+  //    proposal differs from the saved target by 10 g of protein, so it is saved and alerted.
   await scriptModel([
     { ...modelReplies.json(labAnswer('2026-06-16T10:10:00+03:00', 130)), expect: 'parseLabReportPdf' },
-    { ...modelReplies.json({ ...macroProposal, kcal: 1850 }), expect: 'reviseMacroTargetsWithGemini' },
+    { ...modelReplies.json({ ...macroProposal, protein_g: 130, kcal: 1870 }), expect: 'reviseMacroTargetsWithGemini' },
   ]);
   await choosePdf(page, card, minimalPdf('CHOLESTEROL-LDL calc 130 mg/dL'));
   await expect(sheet.getByLabel('Draw date').inputValue()).resolves.toBe('2026-06-16T10:10:00+03:00');

@@ -104,13 +104,14 @@ test('My Macros: a model proposal accepted, kept over a reload, edited, a comput
   await scriptModel([{ ...modelReplies.json(proposal), expect: 'reviseMacroTargetsWithGemini' }]);
   await ask.click();
 
-  // 3. The scripted answer, with its reasoning and clinical banner.
+  // 3. The scripted answer, with its reasoning and clinical banner; its fiber is the one the store
+  //    keeps for 120 g carbohydrates (0.55 × 120 g), not the 38 g the model named.
   await card.getByTestId('macro-proposal-view').waitFor();
   expect(await Promise.all(['Protein', 'Fat', 'Carbs', 'Fiber', 'Calories'].map((label) => figure(card, label)))).toEqual([
     '150gProtein',
     '78gFat',
     '120gCarbs',
-    '38gFiber',
+    '66gFiber',
     '1782kcalCalories',
   ]);
   await card.getByText(proposal.reasoning).waitFor();
@@ -125,7 +126,6 @@ test('My Macros: a model proposal accepted, kept over a reload, edited, a comput
   // 4. The active view: the bars against today's meal, the updated line; kept over a reload.
   const activeView = card.getByTestId('macro-active-view');
   await activeView.waitFor();
-  // The store derives fiber from the carbohydrates: 0.55 × 120 g.
   expect(await card.getByTestId('macro-target-header-subtitle').textContent()).toBe('150P / 78F / 120C / 66Fi');
   await activeView.getByText(/^Updated today /).waitFor();
   expect(await card.getByTestId('macro-target-value-P').textContent()).toBe('165 / 150g');
@@ -154,8 +154,9 @@ test('My Macros: a model proposal accepted, kept over a reload, edited, a comput
   await activeView.waitFor();
   expect(await card.getByTestId('macro-target-header-subtitle').textContent()).toBe('140P / 78F / 100C / 55Fi');
   expect((await storedEntries(page, 'daily_macro_target')).daily_macro_target).toMatchObject({ protein_g: 140, carb_g: 100, fiber_g: 55 });
-  // The protein bar is now past 1.1 times its target.
-  expect(await card.getByTestId('macro-target-value-P').evaluate((element) => getComputedStyle(element).fontWeight)).toBe('700');
+  // The protein bar is now past 1.1 times its target (once today's meals are read again after the
+  // reload).
+  await expect.poll(() => card.getByTestId('macro-target-value-P').evaluate((element) => getComputedStyle(element).fontWeight)).toBe('700');
 
   // 6. A failing model gives the computed proposal.
   await card.getByRole('button', { name: 'Re-analyze with AI' }).click();
@@ -189,6 +190,92 @@ test('My Macros: a model proposal accepted, kept over a reload, edited, a comput
   expect(alertText).toContain(`${capture.charCount.toLocaleString('en-US')} chars · macro-gemini-prompt_${today}.txt`);
   // No model call for the export; nothing was left unanswered.
   expect(await modelRequestsOf('reviseMacroTargetsWithGemini')).toHaveLength(2);
+  expect((await modelRecord()).pending).toBe(0);
+  expect(app.pageErrors).toEqual([]);
+});
+
+test('one fiber figure: a fiber rule typed and saved, then the weigh-in alert, the card, the chat\'s proposal and an edit all show the fiber the store keeps', async () => {
+  app = await openApp('', undefined, PHONE);
+  const { page } = app;
+  await signInWithFirstReview(page, 'fiber');
+  await storeEntries(page, { user_height_cm: '181', user_birthdate: '1984-05-20', user_gender: 'male' });
+  await page.reload();
+  await page.getByTestId('dashboard-screen').waitFor();
+
+  // 1. The user types a fiber floor into the rules and saves them.
+  const rulesCard = page.getByTestId('rules-strip');
+  await rulesCard.getByText('My Rules').click();
+  await scriptModel([
+    { ...modelReplies.json({ summary: 'Fiber first', constraints: ['at least 40g fiber', 'no added sugar'], context: '' }), expect: 'summariseUserRules' },
+  ]);
+  await rulesCard.getByRole('textbox').fill('min 40g fiber, no added sugar');
+  await rulesCard.getByRole('button', { name: '✨ Save & Summarise' }).click();
+  await rulesCard.getByText('✓ at least 40g fiber').waitFor();
+
+  // 2. A weigh-in: the model proposes 60 g carbohydrates with 25 g fiber. The rules' floor of
+  //    40 g is above the fiber rule's 33 g, so 40 g is what the alert shows and the store keeps.
+  const { measuredAt } = await page.evaluate(() => ({ measuredAt: new Date(Date.now() - 3_600_000).toISOString() }));
+  await storeEntries(page, {
+    'varonelle:withingsStore': JSON.stringify({
+      version: 1,
+      lastSyncedAt: measuredAt,
+      bodyScan: { measuredAt, weightKg: SCAN_WEIGHT_KG, fatMassKg: 17.9, muscleMassKg: 37.2, visceralFatIndex: 8, bmrKcalDay: 1780 },
+      bodyTrendDays: [],
+      bodyTrendSessions: [],
+      heartRate: [],
+      calories: [],
+      workouts: [],
+    }),
+  });
+  const answer = { protein_g: 150, fat_g: 80, carb_g: 60, fiber_g: 25, kcal: 1560, diet_label: 'Lower carb', reasoning: 'Fiber from vegetables.' };
+  await scriptModel([{ ...modelReplies.json(answer), expect: 'reviseMacroTargetsWithGemini' }]);
+  await page.reload();
+  const alertText = await dismissAlert(page, 'Macro targets updated');
+  expect(alertText).toMatch(/^Macro targets updated/);
+  expect(alertText).toContain('After weigh-in 82.4 kg: ');
+  expect(alertText).toContain(' · C60 · ');
+  expect(alertText).toContain(' · Fi40');
+  const stored = (await storedEntries(page, 'daily_macro_target')).daily_macro_target as Record<string, number>;
+  expect(stored).toMatchObject({ carb_g: 60, fiber_g: 40, aiSuggested: { fiber_g: 40 } });
+  const log = (await storedEntries(page, 'macro_revision_log_v1')).macro_revision_log_v1 as Array<Record<string, unknown>>;
+  expect(log.map((entry) => [entry.applied, entry.fiber_g])).toEqual([
+    [true, 40],
+    [false, 40],
+  ]);
+
+  // 3. The card shows the same figure.
+  const card = page.getByTestId('macro-target-card');
+  expect(await card.getByTestId('macro-target-header-subtitle').textContent()).toBe(`${stored.protein_g}P / ${stored.fat_g}F / 60C / 40Fi`);
+
+  // 4. "/macros" in the nutritionist's chat: the proposal card's fiber is the same 40 g.
+  await scriptModel([{ ...modelReplies.json(answer), expect: 'reviseMacroTargetsWithGemini' }]);
+  await page.getByTestId('nudge-strip').click();
+  const chat = page.getByTestId('chat-screen');
+  await chat.waitFor();
+  await chat.getByRole('tab', { name: '🥗 My nutritionist' }).click();
+  await chat.getByTestId('chat-input').fill('/macros');
+  await chat.getByRole('button', { name: 'Send' }).click();
+  const proposalCard = chat.getByTestId('macro-proposal-card');
+  await proposalCard.waitFor({ timeout: 20_000 });
+  await proposalCard.getByText(/ · C60 · F\d+ · Fi40$/).waitFor();
+  await page.keyboard.press('Escape');
+  await chat.waitFor({ state: 'detached' });
+
+  // 5. An edit: the fiber row follows the carbohydrates as they are typed, and Save keeps it.
+  await card.getByRole('button', { name: /My Macros/ }).click();
+  await card.getByRole('button', { name: 'Edit macro targets' }).click();
+  const fiberRow = card.getByTestId('macro-edit-fiber');
+  expect(await fiberRow.textContent()).toBe('40');
+  await card.getByText('AI: 40').waitFor();
+  await card.getByLabel('Carbs').fill('100');
+  await expect.poll(() => fiberRow.textContent()).toBe('55');
+  await card.getByLabel('Carbs').fill('30');
+  await expect.poll(() => fiberRow.textContent()).toBe('30');
+  await card.getByLabel('Carbs').fill('100');
+  await card.getByRole('button', { name: 'Save', exact: true }).click();
+  await card.getByTestId('macro-active-view').waitFor();
+  expect(await card.getByTestId('macro-target-header-subtitle').textContent()).toBe(`${stored.protein_g}P / ${stored.fat_g}F / 100C / 55Fi`);
+  expect((await storedEntries(page, 'daily_macro_target')).daily_macro_target).toMatchObject({ carb_g: 100, fiber_g: 55 });
   expect((await modelRecord()).pending).toBe(0);
   expect(app.pageErrors).toEqual([]);
 });

@@ -158,9 +158,14 @@ describe('reviseMacroTargetsWithGemini', () => {
     ['JSON after leaked reasoning', modelReplies.leakedReasoning(JSON.stringify(ANSWER)), READ],
     ['JSON after thought parts', modelReplies.withThoughts('Computing kcal…', JSON.stringify(ANSWER)), READ],
     [
-      'numbers as texts, rounded half up; missing and unreadable numbers read 0',
+      'numbers as texts, rounded half up; missing and unreadable numbers read as no number, unlike 0',
       modelReplies.json({ ...ANSWER, protein_g: undefined, carb_g: '120.5', fat_g: -12.5, fiber_g: '35 g', kcal: 1790.4 }),
-      { ...READ, protein_g: 0, carb_g: 121, fat_g: -12, fiber_g: 0, kcal: 1790 },
+      { ...READ, protein_g: Number.NaN, carb_g: 121, fat_g: -12, fiber_g: Number.NaN, kcal: 1790 },
+    ],
+    [
+      'an explicit 0 stays 0',
+      modelReplies.json({ ...ANSWER, carb_g: 0, fat_g: '0' }),
+      { ...READ, carb_g: 0, fat_g: 0 },
     ],
     [
       'absent label and null reasoning',

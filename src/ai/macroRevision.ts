@@ -45,11 +45,12 @@ function textOf(value: unknown): string | undefined {
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
 
+// NaN for a missing or non-numeric value, so that it is never taken for an explicit 0.
 function wholeGrams(value: unknown): number {
   let number = Number.NaN;
   if (typeof value === 'number') number = value;
   else if (typeof value === 'string' && DECIMAL.test(value.trim())) number = Number(value.trim());
-  return Number.isFinite(number) ? roundHalfUp(number) : 0;
+  return Number.isFinite(number) ? roundHalfUp(number) : Number.NaN;
 }
 
 function optionalTrimmed(value: unknown): string | undefined {

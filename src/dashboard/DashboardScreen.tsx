@@ -190,6 +190,7 @@ export function DashboardScreen({ user, onSignedOut }: DashboardScreenProps) {
         onSaved={(target) => controller.holdMacroTarget(target)}
         weighInSuggestion={held.weighInSuggestion}
         weighInSuggestionHint={held.weighInSuggestionHint}
+        weighInSuggestionRulesAdvice={held.weighInSuggestionRulesAdvice}
         onWeighInSuggestionConsumed={() => controller.weighInSuggestionConsumed()}
         analyzeRequestId={held.analyzeRequestId}
         expanded={held.open.macros}

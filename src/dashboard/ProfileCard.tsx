@@ -128,7 +128,7 @@ export function ProfileCard({
             ))}
           </View>
 
-          <Button kind="primary" label={PROFILE_TEXT.save} onPress={onSave} style={styles.save} testID="profile-save" />
+          <Button kind="primary" label={PROFILE_TEXT.save} busy={editor.saving} onPress={onSave} style={styles.save} testID="profile-save" />
         </View>
       ) : null}
     </View>

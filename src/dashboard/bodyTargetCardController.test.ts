@@ -180,6 +180,41 @@ describe('Save from the editor', () => {
     expect(card.getState()).toMatchObject({ mode: 'active', saved: stored, suggestion: null, error: null });
   });
 
+  // The suggestion as the card holds it from ANSWER, before any Save.
+  const SUGGESTED = { aiWeight_kg: 78, aiFatPct: 17.5, aiMuscle_kg: 61, startWeight_kg: 84, startFatPct: 24, startMuscle_kg: 60, reasoning: ANSWER.reasoning, analyzedAt: NOW_ISO, estimatedWeeks: 14, targetWeeks: 14 };
+  const KEPT_FROM_SAVED = (({ aiWeight_kg, aiFatPct, aiMuscle_kg, startWeight_kg, startFatPct, startMuscle_kg, reasoning, analyzedAt, estimatedWeeks, targetWeeks }) => ({
+    aiWeight_kg, aiFatPct, aiMuscle_kg, startWeight_kg, startFatPct, startMuscle_kg, reasoning, analyzedAt, estimatedWeeks, targetWeeks,
+  }))(SAVED);
+
+  type Step = 'suggest' | 'accept' | 'editSuggestion' | 'editSaved' | 'cancel';
+
+  // Each path ends in an edit of weight 76, fat 18 and muscle 61 with the weeks left empty.
+  test.each<[string, boolean, Step[], Record<string, unknown>]>([
+    ['the saved goal, while a suggestion is held', true, ['suggest', 'editSaved'], KEPT_FROM_SAVED],
+    ['the suggestion opened and left, then the saved goal', true, ['suggest', 'editSuggestion', 'cancel', 'editSaved'], KEPT_FROM_SAVED],
+    ['the held suggestion itself', true, ['suggest', 'editSuggestion'], SUGGESTED],
+    ['the accepted suggestion, as the saved goal', true, ['suggest', 'accept', 'editSaved'], SUGGESTED],
+  ])('an edit of %s builds on that record', async (_name, withSaved, steps, kept) => {
+    if (withSaved) await saveBodyTarget(SAVED);
+    const { card } = cardWith(answering(ANSWER));
+    await card.load();
+    for (const step of steps) {
+      if (step === 'suggest') await card.suggest();
+      else if (step === 'accept') await card.accept();
+      else if (step === 'editSuggestion') card.openEditor('suggestion');
+      else if (step === 'editSaved') card.openEditor('saved');
+      else card.cancel();
+    }
+    card.setText('weight', '76');
+    card.setText('fat', '18');
+    card.setText('muscle', '61');
+    card.setText('weeks', '');
+    await card.save();
+    const stored = { targetWeight_kg: 76, targetFatPct: 18, targetMuscleMass_kg: 61, ...kept };
+    expect(await getBodyTarget()).toEqual(stored);
+    expect(card.getState()).toMatchObject({ mode: 'active', saved: stored, suggestion: null, editedTarget: null });
+  });
+
   test('an invalid entry shows the error, stays in the editor and stores nothing', async () => {
     const card = await editAndSave('none', { weight: '', fat: '20', muscle: '62', weeks: '10' });
     expect(card.getState()).toMatchObject({ mode: 'editing', error: 'Enter valid weight, fat %, and muscle mass.' });

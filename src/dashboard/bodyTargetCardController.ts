@@ -29,6 +29,9 @@ export interface BodyTargetCardState {
   mode: BodyTargetMode;
   saved: BodyTarget | null;
   suggestion: BodyTarget | null;
+  // The record the editor was opened on, which Save builds on: the held suggestion for its own
+  // "✎ Edit", else the saved target (or none).
+  editedTarget: BodyTarget | null;
   error: string | null;
   expanded: boolean;
   texts: EditorTexts;
@@ -55,6 +58,7 @@ export const INITIAL_BODY_TARGET_STATE: BodyTargetCardState = {
   mode: 'idle',
   saved: null,
   suggestion: null,
+  editedTarget: null,
   error: null,
   expanded: false,
   texts: EMPTY_TEXTS,
@@ -148,7 +152,7 @@ export class BodyTargetCardController {
 
   openEditor(source: EditorSource): void {
     const from = source === 'suggestion' ? this.state.suggestion : this.state.saved;
-    this.update({ texts: editorTextsFrom(from, this.current), error: null, mode: 'editing' });
+    this.update({ texts: editorTextsFrom(from, this.current), editedTarget: from, error: null, mode: 'editing' });
   }
 
   setText(field: EditorField, text: string): void {
@@ -161,14 +165,14 @@ export class BodyTargetCardController {
       this.update({ error: T.invalidEntry });
       return;
     }
-    const base = this.state.suggestion ?? this.state.saved;
-    const target = targetFromEditor(entry, base, this.current, this.nowIso());
+    // An unaccepted suggestion lends the saved goal none of its values.
+    const target = targetFromEditor(entry, this.state.editedTarget, this.current, this.nowIso());
     await this.services.saveBodyTarget(target);
-    this.update({ saved: target, suggestion: null, error: null, mode: 'active' });
+    this.update({ saved: target, suggestion: null, editedTarget: null, error: null, mode: 'active' });
   }
 
   cancel(): void {
-    this.update({ mode: modeAfterCancel(this.state.saved, this.state.suggestion) });
+    this.update({ editedTarget: null, mode: modeAfterCancel(this.state.saved, this.state.suggestion) });
   }
 
   async reset(): Promise<void> {

@@ -178,8 +178,8 @@ export function parseEditorTexts(texts: EditorTexts): EditorEntry | null {
   return { weight, fat, muscle, weeks: Number.isFinite(weeks) && weeks > 0 ? weeks : null };
 }
 
-// The record a valid Save writes: the typed targets over a base (the held suggestion, else the
-// saved target, else none), which keeps its own suggestion, start and dates.
+// The record a valid Save writes: the typed targets over a base (the record being edited, or
+// none), which keeps its own suggestion, start and dates.
 export function targetFromEditor(entry: EditorEntry, base: BodyTarget | null, current: BodyTargetCurrent, nowIso: string): BodyTarget {
   const target: BodyTarget = {
     targetWeight_kg: entry.weight,

@@ -147,6 +147,17 @@ describe('the weigh-in macro revision', () => {
     expect(state().held.weighInSuggestionHint).toBeNull();
   });
 
+  test('the rules advice of a held model proposal comes beside the suggestion, not inside it', async () => {
+    controller.setHookData(health(), withings({ bodyScan: scan() }));
+    controller.start();
+    revisions[0].onNeedsReview?.({ proposal: { ...proposal, rules_advice: 'Add a kidney rule.' }, source: 'gemini', blockReasons: [], triggerDetail: '72.4 kg' });
+    await settled();
+    expect(state().held.weighInSuggestionRulesAdvice).toBe('Add a kidney rule.');
+    expect(state().held.weighInSuggestion).not.toHaveProperty('rules_advice');
+    controller.weighInSuggestionConsumed();
+    expect(state().held.weighInSuggestionRulesAdvice).toBeNull();
+  });
+
   test('a computed proposal makes the card compute its own; a saved target is held', async () => {
     controller.setHookData(health(), withings({ bodyScan: scan() }));
     controller.start();
@@ -208,6 +219,58 @@ describe('profile Save', () => {
     expect(state().held.open.profile).toBe(false);
   });
 
+  test('the first Save without touching the date stores 1 January 1980 and gives the age at once', async () => {
+    await started();
+    expect(state().derived.age).toBeNull();
+    controller.saveProfile();
+    await settled();
+    expect(kv().entries.get(PROFILE_STORE_KEYS.birthdate)).toBe('1980-01-01');
+    expect(state().derived.age).toBe(46);
+    expect(state().context.age).toBe(46);
+  });
+
+  // Without a voice of their own the mentors take the saved gender's, as the next start would.
+  test.each<[string, 'male' | 'female' | 'other', 'male' | 'female' | null, string]>([
+    ['male', 'male', null, 'male'],
+    ['female', 'female', null, 'female'],
+    ['other', 'other', null, 'female'],
+    ['female beside a stored voice', 'female', 'male', 'male'],
+  ])('a saved gender of %s gives the mentor voice at once', async (_name, gender, storedVoice, voice) => {
+    if (storedVoice !== null) kv().entries.set(PROFILE_STORE_KEYS.mentorGender, storedVoice);
+    controller.setHookData(health(), withings());
+    await started();
+    controller.editProfile({ genderChoice: gender === 'male' ? 'female' : 'male' });
+    controller.saveProfile();
+    await settled();
+    controller.editProfile({ genderChoice: gender });
+    controller.saveProfile();
+    await settled();
+    expect(state().derived.mentorVoice).toBe(voice);
+    expect(state().context.mentorGender).toBe(voice);
+  });
+
+  test('Save is busy while its forced review runs, and a second press forces no second review', async () => {
+    await started();
+    let release: () => void = () => undefined;
+    const force = gate.forceCoachReview.bind(gate);
+    gate.forceCoachReview = async (context) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return force(context);
+    };
+    controller.setOpen('profile', true);
+    controller.chooseLanguage(HEBREW);
+    controller.saveProfile();
+    await settled();
+    expect(state().held.editor.saving).toBe(true);
+    controller.saveProfile();
+    await settled();
+    release();
+    await settled();
+    expect(gate.calls.filter((call) => call.kind === 'force')).toHaveLength(1);
+    expect(state().held.editor.saving).toBe(false);
+    expect(state().held.open.profile).toBe(false);
+  });
+
   test('a failed write reaches the error log and keeps the editor open', async () => {
     await started();
     controller.setOpen('profile', true);
@@ -218,6 +281,8 @@ describe('profile Save', () => {
     expect(uncaught).toEqual([new Error('storage full')]);
     expect(state().held.open.profile).toBe(true);
     expect(state().held.gender).toBeNull();
+    // Save can be pressed again.
+    expect(state().held.editor.saving).toBe(false);
   });
 });
 

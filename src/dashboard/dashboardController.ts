@@ -47,7 +47,7 @@ import {
 } from './dashboardDerived';
 import { dashboardBurnKcalByDay } from './dashboardBurn';
 import { importCgmCsv, linkWithings, pullRefresh, refreshMyData } from './dashboardFlows';
-import { saveProfile } from './profileEditor';
+import { saveProfile, type ProfileSaved } from './profileEditor';
 import { defaultWeighInRevise, startWeighInMacroRevision, type WeighInRevisionDeps } from './weighInMacroRevision';
 import {
   checkWithingsLinked,
@@ -125,6 +125,7 @@ export interface DashboardHeld {
   lang: LanguageOption;
   weighInSuggestion: DailyMacroTarget | null;
   weighInSuggestionHint: string | null;
+  weighInSuggestionRulesAdvice: string | null;
   analyzeRequestId: number;
   open: Readonly<Record<DashboardOpenFlag, boolean>>;
   mealSheet: MealSheetState;
@@ -218,6 +219,7 @@ function initialHeld(): DashboardHeld {
     lang: DEFAULT_LANGUAGE,
     weighInSuggestion: null,
     weighInSuggestionHint: null,
+    weighInSuggestionRulesAdvice: null,
     analyzeRequestId: 0,
     open: ALL_CLOSED,
     mealSheet: { visible: false, editEntry: null, initialTimestamp: null },
@@ -546,12 +548,12 @@ export class DashboardController {
     return forceLanguageSavedReview(this.triggers);
   }
 
-  holdWeighInSuggestion(suggestion: DailyMacroTarget, hint: string | null): void {
-    this.commit({ weighInSuggestion: suggestion, weighInSuggestionHint: hint });
+  holdWeighInSuggestion(suggestion: DailyMacroTarget, hint: string | null, rulesAdvice: string | null = null): void {
+    this.commit({ weighInSuggestion: suggestion, weighInSuggestionHint: hint, weighInSuggestionRulesAdvice: rulesAdvice });
   }
 
   weighInSuggestionConsumed(): void {
-    this.commit({ weighInSuggestion: null, weighInSuggestionHint: null });
+    this.commit({ weighInSuggestion: null, weighInSuggestionHint: null, weighInSuggestionRulesAdvice: null });
   }
 
   requestMacroAnalysis(): void {
@@ -569,19 +571,34 @@ export class DashboardController {
     );
   }
 
-  // Save: the editor closes only once every write went through; a failed one reaches the error log.
+  // Save: the written values are held at once (the stored date gives the age, the gender the
+  // mentors' voice while none of theirs is stored); the editor closes only once every write and the
+  // review they force went through, and a failed write reaches the error log. Save is busy until
+  // then, so a second press starts no second review.
   saveProfile(): void {
     const { editor, lang } = this.held;
+    if (editor.saving) return;
+    this.commit({ editor: { ...editor, saving: true } });
+    // The same voice the next profile load derives from this gender.
+    const stored = ({ heightCm, gender }: ProfileSaved) => {
+      const held = this.held.editor;
+      this.commit({
+        ...(heightCm !== null ? { heightCm } : {}),
+        gender,
+        editor: {
+          ...held,
+          birthDateKnown: true,
+          ...(held.storedMentorVoice === null ? { derivedMentorVoice: gender === 'male' ? 'male' : 'female' } : {}),
+        },
+      });
+    };
+    const saving = saveProfile({ birthDate: editor.birthDate, genderChoice: editor.genderChoice, heightText: editor.heightText, lang }, stored, () =>
+      this.languageSaved(),
+    );
     this.services.leaveUncaught(
-      saveProfile({ birthDate: editor.birthDate, genderChoice: editor.genderChoice, heightText: editor.heightText, lang }, () =>
-        this.languageSaved(),
-      ).then(({ heightCm, gender }) => {
-        this.commit({
-          ...(heightCm !== null ? { heightCm } : {}),
-          gender,
-          open: { ...this.held.open, profile: false },
-        });
-      }),
+      saving
+        .then(() => this.commit({ open: { ...this.held.open, profile: false } }))
+        .finally(() => this.commit({ editor: { ...this.held.editor, saving: false } })),
     );
   }
 
@@ -646,7 +663,7 @@ export class DashboardController {
     langCode: () => this.held.lang.code,
     holdMacroTarget: (target) => this.holdMacroTarget(target),
     openMacroCard: () => this.setOpen('macros', true),
-    holdWeighInSuggestion: (suggestion, hint) => this.holdWeighInSuggestion(suggestion, hint),
+    holdWeighInSuggestion: (suggestion, hint, rulesAdvice) => this.holdWeighInSuggestion(suggestion, hint, rulesAdvice),
     requestMacroAnalysis: () => this.requestMacroAnalysis(),
     leaveUncaught: (work) => this.services.leaveUncaught(work),
   };

@@ -80,6 +80,8 @@ export interface ProfileEditorValues {
   datePickerShown: boolean;
   derivedMentorVoice: MentorVoice;
   storedMentorVoice: Gender | null;
+  // While Save's writes and the review it forces run; Save takes no second press meanwhile.
+  saving: boolean;
 }
 
 export const INITIAL_PROFILE_EDITOR: ProfileEditorValues = {
@@ -90,6 +92,7 @@ export const INITIAL_PROFILE_EDITOR: ProfileEditorValues = {
   datePickerShown: false,
   derivedMentorVoice: 'female',
   storedMentorVoice: null,
+  saving: false,
 };
 
 // The stored text as the local calendar date it names, in the stored form; null for a text that

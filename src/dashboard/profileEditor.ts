@@ -109,8 +109,13 @@ export interface ProfileSaved {
 }
 
 // Save, in its order. A failed write rejects: the caller leaves it to the error log and keeps the
-// editor open. `languageSaved` runs the review that a new language asks for.
-export async function saveProfile(input: ProfileSaveInput, languageSaved: () => Promise<void>): Promise<ProfileSaved> {
+// editor open. `stored` hears of the saved values once they are written, before `languageSaved`
+// runs the review that a new language asks for, so that the review speaks of them.
+export async function saveProfile(
+  input: ProfileSaveInput,
+  stored: (saved: ProfileSaved) => void,
+  languageSaved: () => Promise<void>,
+): Promise<ProfileSaved> {
   const heightCm = heightFromText(input.heightText);
   const storedLang = await getLanguage();
   await Promise.all([
@@ -119,9 +124,11 @@ export async function saveProfile(input: ProfileSaveInput, languageSaved: () => 
     setLanguage(input.lang),
     ...(heightCm > 0 ? [setHeightCm(heightCm)] : []),
   ]);
+  const saved: ProfileSaved = { heightCm: heightCm > 0 ? heightCm : null, gender: input.genderChoice };
+  stored(saved);
   if (storedLang.code !== input.lang.code) {
     await resetQuickQuestionsForLanguage(input.lang);
     await languageSaved();
   }
-  return { heightCm: heightCm > 0 ? heightCm : null, gender: input.genderChoice };
+  return saved;
 }

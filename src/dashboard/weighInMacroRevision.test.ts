@@ -27,6 +27,7 @@ function dashboard(langCode = 'en') {
     cardOpened: 0,
     suggestion: null as DailyMacroTarget | null,
     hint: null as string | null,
+    rulesAdvice: null as string | null,
     analyzeRequestId: 0,
     uncaught: [] as Promise<unknown>[],
   };
@@ -38,9 +39,10 @@ function dashboard(langCode = 'en') {
     langCode: () => langCode,
     holdMacroTarget: (target) => (seen.macroTarget = target),
     openMacroCard: () => (seen.cardOpened += 1),
-    holdWeighInSuggestion: (suggestion, hint) => {
+    holdWeighInSuggestion: (suggestion, hint, rulesAdvice) => {
       seen.suggestion = suggestion;
       seen.hint = hint;
+      seen.rulesAdvice = rulesAdvice;
     },
     requestMacroAnalysis: () => (seen.analyzeRequestId += 1),
     leaveUncaught: (work) => seen.uncaught.push(work),
@@ -88,9 +90,13 @@ describe('a proposal held for the user', () => {
     await saveMentors(['nutritionist', 'doctor']);
     const { deps, seen, needsReview } = dashboard();
     startWeighInMacroRevision(scan({}), deps);
-    await needsReview({ proposal, source: 'gemini', triggerDetail: '72.4 kg' });
+    const rulesAdvice = 'Lab results: creatinine 1.4 mg/dL (high). Consider adding to My Rules: "cap daily protein at ~121g".';
+    await needsReview({ proposal: { ...proposal, rules_advice: rulesAdvice }, source: 'gemini', triggerDetail: '72.4 kg' });
     expect(seen.cardOpened).toBe(1);
     expect(seen.hint).toBe('After weigh-in 72.4 kg — confirm proposed targets');
+    // The advice comes beside the target, which keeps none of it.
+    expect(seen.rulesAdvice).toBe(rulesAdvice);
+    expect(seen.suggestion).not.toHaveProperty('rules_advice');
     expect(seen.suggestion).toMatchObject({
       kcal: 1830,
       protein_g: 140,
@@ -112,6 +118,7 @@ describe('a proposal held for the user', () => {
     startWeighInMacroRevision(scan({}), deps);
     await needsReview({ proposal, source: 'gemini', triggerDetail });
     expect(seen.hint).toBe(hint);
+    expect(seen.rulesAdvice).toBeNull();
   });
 
   test('computed by the engine: the card opens and computes its own, and is handed no suggestion', async () => {

@@ -30,7 +30,8 @@ export interface WeighInRevisionDeps {
   langCode: () => string;
   holdMacroTarget: (target: DailyMacroTarget) => void;
   openMacroCard: () => void;
-  holdWeighInSuggestion: (suggestion: DailyMacroTarget, hint: string) => void;
+  // The proposal's rules advice travels beside its target record, which keeps none.
+  holdWeighInSuggestion: (suggestion: DailyMacroTarget, hint: string, rulesAdvice: string | null) => void;
   requestMacroAnalysis: () => void;
   // Failures are not caught here: on the phone they end in the app's error log.
   leaveUncaught: (work: Promise<unknown>) => void;
@@ -47,7 +48,7 @@ async function offerForReview(held: HeldMacroProposal, deps: WeighInRevisionDeps
   }
   const hint = weighInHint(deps.langCode(), held.triggerDetail);
   const [rules, mentors] = await Promise.all([getUserRules(), getMentors()]);
-  deps.holdWeighInSuggestion(macroSuggestionToDailyTarget(held.proposal, rules, mentors), hint);
+  deps.holdWeighInSuggestion(macroSuggestionToDailyTarget(held.proposal, rules, mentors), hint, held.proposal.rules_advice || null);
 }
 
 // Null when the scan names no weigh-in: no scan, no finite weight or no measurement time.

@@ -19,3 +19,10 @@ export function deriveFiberTargetFromCarbs(carbG: number): number {
 export function clampFiberToCarbs(fiberG: number, carbG: number): number {
   return Math.min(Math.max(0, fiberG), Math.max(0, carbG));
 }
+
+// The fiber a saved daily target keeps: the rule's, raised to the user's own fiber floor when the
+// rules set a higher one, and never above the carbohydrates.
+export function fiberTargetWithFloor(carbG: number, fiberFloorG: number | null | undefined): number {
+  const fiber = deriveFiberTargetFromCarbs(carbG);
+  return typeof fiberFloorG === 'number' && fiberFloorG > fiber ? clampFiberToCarbs(fiberFloorG, carbG) : fiber;
+}

@@ -201,15 +201,18 @@ describe('asking for a proposal', () => {
 describe('the weigh-in proposal', () => {
   const weighIn = target({ protein_g: 130, fat_g: 65, carb_g: 90, kcal: 1465, reasoning: 'After the weigh-in.', aiSuggested: { protein_g: 130, fat_g: 65, carb_g: 90, fiber_g: 50, kcal: 1465 } });
 
-  test('is taken with its hint and consumed, accepted with the trigger "dashboard-suggest", and released', async () => {
+  test('is taken with its hint and rules advice and consumed, accepted with the trigger "dashboard-suggest", and released', async () => {
     const { onSaved, onWeighInSuggestionConsumed, rerender } = await renderCard({
       savedTarget: target(),
       weighInSuggestion: weighIn,
       weighInSuggestionHint: 'After weigh-in 72.4 kg — confirm proposed targets',
+      weighInSuggestionRulesAdvice: 'Lab results: creatinine 1.4 mg/dL (high). Consider adding a kidney rule.',
     });
     expect(onWeighInSuggestionConsumed).toHaveBeenCalledTimes(1);
-    await rerender({ weighInSuggestion: null, weighInSuggestionHint: null });
+    await rerender({ weighInSuggestion: null, weighInSuggestionHint: null, weighInSuggestionRulesAdvice: null });
     expect(screen.getByText('After weigh-in 72.4 kg — confirm proposed targets')).toBeTruthy();
+    expect(screen.getByText('Lab results: creatinine 1.4 mg/dL (high). Consider adding a kidney rule.')).toBeTruthy();
+    expect(screen.getByText('My Rules — suggested update')).toBeTruthy();
     expect(figure('Fiber')).toBe('50gFiber');
     expect(screen.getByText('After the weigh-in.')).toBeTruthy();
 
@@ -242,13 +245,13 @@ describe('editing by hand', () => {
     const { onSaved } = await renderCard();
     await waitFor(() => expect(screen.getByTestId('macro-active-view')).toBeTruthy());
     await press('Edit macro targets');
-    expect(['Protein', 'Fat', 'Carbs', 'Fiber', 'Calories'].map((field) => (screen.getByLabelText(field) as HTMLInputElement).value)).toEqual([
+    expect(['Protein', 'Fat', 'Carbs', 'Calories'].map((field) => (screen.getByLabelText(field) as HTMLInputElement).value)).toEqual([
       '120',
       '70',
       '150',
-      '83',
       '1900',
     ]);
+    expect(screen.getByTestId('macro-edit-fiber').textContent).toBe('83');
     expect(screen.getByText('AI: 118')).toBeTruthy();
     expect(screen.getByLabelText('Protein').getAttribute('maxlength')).toBe('5');
     expect(screen.getByLabelText('Protein').getAttribute('inputmode')).toBe('decimal');
@@ -271,15 +274,24 @@ describe('editing by hand', () => {
     expect(headerLine()).toBe('12P / 70F / 150C / 83Fi');
   });
 
-  test('a typed fiber of 10 g with 200 g of carbohydrates shows and hands on the 110 g the store keeps', async () => {
-    const { onSaved } = await renderCard({ savedTarget: target() });
+  test('the fiber row follows the carbohydrates as typed, and the saved target keeps that figure', async () => {
+    const { onSaved } = await renderCard({ savedTarget: target(), userRules: { ...rules, rawText: 'No sugar, min 35g fiber' } });
     await press('Edit macro targets');
+    const fiber = () => screen.getByTestId('macro-edit-fiber').textContent;
+    expect(fiber()).toBe('83');
+    // The proposal's figure is its 149.6 g carbohydrates' fiber, not the 31 g it named.
+    expect(screen.getByText('AI: 82')).toBeTruthy();
     await type('Carbs', '200');
-    await type('Fiber', '10');
+    expect(fiber()).toBe('110');
+    await type('Carbs', '');
+    expect(fiber()).toBe('—');
+    // The rules' floor of 35 g lifts the rule's 22 g.
+    await type('Carbs', '40');
+    expect(fiber()).toBe('35');
     await press('Save');
-    expect((await getMacroTarget())?.fiber_g).toBe(110);
-    expect(onSaved).toHaveBeenCalledWith(expect.objectContaining({ carb_g: 200, fiber_g: 110 }));
-    expect(headerLine()).toBe('120P / 70F / 200C / 110Fi');
+    expect((await getMacroTarget())?.fiber_g).toBe(35);
+    expect(onSaved).toHaveBeenCalledWith(expect.objectContaining({ carb_g: 40, fiber_g: 35 }));
+    expect(headerLine()).toBe('120P / 70F / 40C / 35Fi');
   });
 
   test('a minus sign gives no number, so nothing is saved', async () => {

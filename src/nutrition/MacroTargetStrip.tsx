@@ -12,6 +12,7 @@ import { MacroClinicalProfileBanner, RulesAdviceBanner } from './MacroProposalBa
 import { MacroTargetCardController, type MacroTargetCardHost, type MacroTargetCardServices, type MacroTargetCardState } from './macroTargetCardController';
 import {
   aiFiguresOf,
+  editedFiberText,
   formatMacroUpdatedAt,
   hasDietaryRules,
   MACRO_EDIT_MAX_LENGTH,
@@ -45,6 +46,8 @@ export interface MacroTargetStripProps extends MacroActuals {
   onSaved: (target: DailyMacroTarget | null) => void;
   weighInSuggestion?: DailyMacroTarget | null;
   weighInSuggestionHint?: string | null;
+  // The held weigh-in proposal's rules advice, which its target record does not keep.
+  weighInSuggestionRulesAdvice?: string | null;
   onWeighInSuggestionConsumed?: () => void;
   analyzeRequestId?: number;
   expanded: boolean;
@@ -66,13 +69,14 @@ function hostOf(props: MacroTargetStripProps): MacroTargetCardHost {
       gender: props.gender,
     },
     lang: props.lang,
+    userRules: props.userRules,
     onSaved: props.onSaved,
     onWeighInSuggestionConsumed: () => props.onWeighInSuggestionConsumed?.(),
   };
 }
 
 export function MacroTargetStrip(props: MacroTargetStripProps) {
-  const { savedTarget, weighInSuggestion, weighInSuggestionHint, analyzeRequestId = 0, expanded, onToggleExpand, lang } = props;
+  const { savedTarget, weighInSuggestion, weighInSuggestionHint, weighInSuggestionRulesAdvice, analyzeRequestId = 0, expanded, onToggleExpand, lang } = props;
   // The controller reads the props of the latest drawing whenever it acts.
   const host = useRef(hostOf(props));
   host.current = hostOf(props);
@@ -87,8 +91,8 @@ export function MacroTargetStrip(props: MacroTargetStripProps) {
   useEffect(() => card.takeSavedTarget(savedTarget), [card, savedTarget]);
 
   useEffect(() => {
-    if (weighInSuggestion) card.takeWeighInSuggestion(weighInSuggestion, weighInSuggestionHint);
-    // The hint comes with its suggestion; a hint alone is no new proposal.
+    if (weighInSuggestion) card.takeWeighInSuggestion(weighInSuggestion, weighInSuggestionHint, weighInSuggestionRulesAdvice);
+    // The hint and the advice come with their suggestion; alone they are no new proposal.
   }, [card, weighInSuggestion]);
 
   useEffect(() => card.takeAnalyzeRequest(analyzeRequestId), [card, analyzeRequestId]);
@@ -140,7 +144,7 @@ function CardBody({ card, state, props }: BodyProps) {
     case 'suggestion':
       return state.heldProposal ? <SuggestionView card={card} state={state} proposal={state.heldProposal} lang={props.lang} /> : null;
     case 'editing':
-      return <EditView card={card} state={state} />;
+      return <EditView card={card} state={state} rules={props.userRules} />;
     case 'active':
       return state.activeTarget ? <ActiveView card={card} state={state} target={state.activeTarget} props={props} /> : null;
   }
@@ -210,25 +214,31 @@ function SuggestionView({ card, state, proposal, lang }: { card: MacroTargetCard
   );
 }
 
-function EditView({ card, state }: { card: MacroTargetCardController; state: MacroTargetCardState }) {
-  const source = state.heldProposal ?? state.activeTarget;
-  const ai = source ? aiFiguresOf(source) : null;
+function EditView({ card, state, rules }: { card: MacroTargetCardController; state: MacroTargetCardState; rules: UserRules | null }) {
+  const ai = state.editedTarget ? aiFiguresOf(state.editedTarget, rules) : null;
   return (
     <View style={styles.body} testID="macro-edit-view">
-      {MACRO_EDIT_ROWS.map(({ field, label, unit }) => (
-        <View key={field} style={styles.editRow}>
+      {MACRO_EDIT_ROWS.map(({ row, label, unit }) => (
+        <View key={row} style={styles.editRow}>
           <Text style={styles.editLabel}>{label}</Text>
-          <TextInput
-            value={state.editTexts[field]}
-            onChangeText={(text) => card.changeEditText(field, text)}
-            keyboardType="decimal-pad"
-            maxLength={MACRO_EDIT_MAX_LENGTH}
-            selectTextOnFocus
-            accessibilityLabel={label}
-            style={styles.input}
-          />
+          {row === 'fiber' ? (
+            // Follows the carbohydrates: the fiber the store keeps for them.
+            <Text style={[styles.input, styles.derived]} accessibilityLabel={label} testID="macro-edit-fiber">
+              {editedFiberText(state.editTexts, rules)}
+            </Text>
+          ) : (
+            <TextInput
+              value={state.editTexts[row]}
+              onChangeText={(text) => card.changeEditText(row, text)}
+              keyboardType="decimal-pad"
+              maxLength={MACRO_EDIT_MAX_LENGTH}
+              selectTextOnFocus
+              accessibilityLabel={label}
+              style={styles.input}
+            />
+          )}
           <Text style={styles.unit}>{unit}</Text>
-          <Text style={styles.aiFigure}>{`${TEXT.aiPrefix}${ai ? ai[field] : '0'}`}</Text>
+          <Text style={styles.aiFigure}>{`${TEXT.aiPrefix}${ai ? ai[row] : '0'}`}</Text>
         </View>
       ))}
       <View style={styles.buttons}>
@@ -303,6 +313,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: WellnessColors.textPrimary,
   },
+  derived: { borderColor: 'transparent', backgroundColor: WellnessColors.background },
   unit: { width: 32, fontSize: 13, color: WellnessColors.textSecondary },
   aiFigure: { flex: 1, textAlign: 'right', fontSize: 12, color: WellnessColors.textSecondary },
   bars: { gap: 6 },

@@ -9,7 +9,9 @@ import {
   getMacroTarget,
   saveMacroAutoAdjustState,
   saveMacroTarget,
+  saveUserRules,
   setLanguage,
+  setMacroManualLock,
   SUPPORTED_LANGUAGES,
   type DailyMacroTarget,
   type DailyMacroTargetInput,
@@ -67,8 +69,10 @@ const script = (...replies: ScriptedReply[]) => stand.script(replies.map((reply)
 const apply = (request: AutoMacroRevisionRequest) => applyAutoMacroRevision(request, config);
 const alerts = () => memoryPlatform().alerts.shown;
 
+// The answer as finalised: its fiber is the one the store keeps for 100 g carbohydrates, not the
+// model's 40 g.
 function logEntry(fields: Partial<MacroRevisionLogEntry>): MacroRevisionLogEntry {
-  return { at: NOW_ISO, trigger: 'weigh-in', source: 'gemini', kcal: 1590, protein_g: 140, carb_g: 100, fat_g: 70, fiber_g: 40, applied: false, ...fields };
+  return { at: NOW_ISO, trigger: 'weigh-in', source: 'gemini', kcal: 1590, protein_g: 140, carb_g: 100, fat_g: 70, fiber_g: 55, applied: false, ...fields };
 }
 
 describe('weighInMacroAlreadyProcessed', () => {
@@ -116,8 +120,8 @@ describe('materiallyChanged', () => {
 const TEXTS = {
   en: {
     updatedTitle: 'Macro targets updated',
-    afterWeighIn: 'After weigh-in 82.4 kg: 1590 kcal · P140 · C100 · F70 · Fi40',
-    afterLab: 'After lab import: 1590 kcal · P140 · C100 · F70 · Fi40\nBurn and labs.',
+    afterWeighIn: 'After weigh-in 82.4 kg: 1590 kcal · P140 · C100 · F70 · Fi55',
+    afterLab: 'After lab import: 1590 kcal · P140 · C100 · F70 · Fi55\nBurn and labs.',
     reviewTitle: 'Macro review needed',
     review:
       'Targets were not auto-updated (weigh-in 82.4 kg).\n1590 kcal · P140 · C100 · F70\nReason: carb Δ 50g vs saved (150→100); carb Δ 33% vs saved\nSend /macros in nutritionist chat to confirm.',
@@ -125,8 +129,8 @@ const TEXTS = {
   },
   he: {
     updatedTitle: 'יעדי המאקרו עודכנו',
-    afterWeighIn: 'אחרי שקילה 82.4 kg: 1590 kcal · P140 · C100 · F70 · Fi40',
-    afterLab: 'אחרי ייבוא בדיקות מעבדה: 1590 kcal · P140 · C100 · F70 · Fi40',
+    afterWeighIn: 'אחרי שקילה 82.4 kg: 1590 kcal · P140 · C100 · F70 · Fi55',
+    afterLab: 'אחרי ייבוא בדיקות מעבדה: 1590 kcal · P140 · C100 · F70 · Fi55',
     reviewTitle: 'נדרשת בדיקה של יעדי המאקרו',
     review:
       "היעדים לא עודכנו אוטומטית (שקילה 82.4 kg).\n1590 kcal · P140 · C100 · F70\nסיבה: carb Δ 50g vs saved (150→100); carb Δ 33% vs saved\nשלח/י \u200E/macros בצ'אט עם התזונאי/ת כדי לאשר.",
@@ -150,10 +154,10 @@ describe('the outcomes of a run', () => {
     const onSaved = vi.fn();
     const result = await apply({ ...WEIGH_IN, onSaved });
 
-    // The store derives 55 g of fiber from 100 g carbohydrates; the alert shows the proposal's 40 g.
+    // One fiber figure: the 55 g of 100 g carbohydrates in the store, its proposal and the alert.
     const stored = await getMacroTarget();
     expect(result).toEqual(stored);
-    expect(result).toMatchObject({ carb_g: 100, fiber_g: 55, aiSuggested: { fiber_g: 40 } });
+    expect(result).toMatchObject({ carb_g: 100, fiber_g: 55, aiSuggested: { fiber_g: 55 } });
     expect(onSaved).toHaveBeenCalledExactlyOnceWith(result);
     expect(await getMacroRevisionLog()).toEqual([
       logEntry({ triggerDetail: '82.4 kg', applied: true }),
@@ -268,6 +272,39 @@ describe('the outcomes of a run', () => {
   });
 });
 
+describe('one fiber figure from the proposal to the store', () => {
+  const rules = (rawText: string) => ({ rawText, summary: '', constraints: [], aiContext: '', analyzedAt: NOW_ISO });
+
+  // The model names its own fiber; the one kept is the fiber rule's, raised to a fiber floor of
+  // the rules and never above the carbohydrates.
+  test.each<[string, string | null, { carb_g: number; fiber_g: number; kcal: number }, number]>([
+    ['no fiber rule: the rule of 175 g carbohydrates', null, { carb_g: 175, fiber_g: 32, kcal: 1890 }, 96],
+    ['a fiber floor above the rule of 40 g carbohydrates', 'min 30g fiber', { carb_g: 40, fiber_g: 12, kcal: 1350 }, 30],
+    ['a fiber floor above the carbohydrates', 'at least 50g fiber', { carb_g: 40, fiber_g: 50, kcal: 1350 }, 40],
+    ['a fiber floor below the rule', 'min 25g fiber; no sugar', { carb_g: 175, fiber_g: 25, kcal: 1890 }, 96],
+    ['no carbohydrates', 'keto, min 20g fiber', { carb_g: 0, fiber_g: 15, kcal: 1190 }, 0],
+  ])('%s: stored, alerted and logged alike; the same proposal again is unchanged', async (_name, rawText, numbers, fiber) => {
+    if (rawText !== null) await saveUserRules(rules(rawText));
+    const answer = { ...ANSWER, ...numbers };
+    script(modelReplies.json(answer), modelReplies.json(answer));
+
+    const saved = await apply(WEIGH_IN);
+    expect(saved).toMatchObject({ carb_g: numbers.carb_g, fiber_g: fiber, aiSuggested: { fiber_g: fiber } });
+    expect(await getMacroTarget()).toEqual(saved);
+    expect(alerts()).toHaveLength(1);
+    expect(alerts()[0].message).toContain(`· Fi${fiber}`);
+    expect((await getMacroRevisionLog()).map((entry) => entry.fiber_g)).toEqual([fiber, fiber]);
+
+    // The user locked the target meanwhile; an unchanged proposal neither saves nor unlocks it.
+    await setMacroManualLock(true);
+    expect(await apply(LAB)).toBeNull();
+    expect(alerts()).toHaveLength(1);
+    expect((await getMacroRevisionLog())[0]).toMatchObject({ trigger: 'lab-import', applied: false, blockReason: 'unchanged vs saved', fiber_g: fiber });
+    expect((await getMacroRevisionLog()).filter((entry) => entry.applied)).toHaveLength(1);
+    expect((await getMacroAutoAdjustState()).manualLock).toBe(true);
+  });
+});
+
 describe('which weigh-ins are revised', () => {
   test.each([
     ['07:59:30 counts: the run stops before asking', '2026-03-10T07:59:30.000Z', 0],
@@ -367,10 +404,10 @@ describe('runs and confirmations at the same time', () => {
       expect(stand.requests).toHaveLength(2);
       expect(first).not.toBeNull();
       expect(second).toBeNull();
-      // The store derived 55 g fiber for the weigh-in's target; the proposal's 40 g is a change.
-      expect(lab).not.toBeNull();
+      // The lab import's proposal is the weigh-in's, which is saved already.
+      expect(lab).toBeNull();
       expect((await getMacroRevisionLog()).map((entry) => [entry.trigger, entry.applied, entry.blockReason])).toEqual([
-        ['lab-import', true, undefined],
+        ['lab-import', false, 'unchanged vs saved'],
         ['lab-import', false, undefined],
         ['weigh-in', true, undefined],
         ['weigh-in', false, undefined],

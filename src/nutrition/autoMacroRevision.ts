@@ -24,6 +24,7 @@ import {
 import { assessAutoApplyBlock } from './carbAutoApplyGuard';
 import { macroSuggestionToDailyTarget, suggestMacroTargets } from './macroProposal';
 import type { MacroRevisionTrigger } from './macroRevisionBundle';
+import { parseFiberMinFromRules } from './userRulesParsers';
 import {
   appendMacroRevisionLog,
   getMacroRevisionLog,
@@ -279,9 +280,9 @@ async function runAutoMacroRevision(request: AutoMacroRevisionRequest, config: M
 
   const target = macroSuggestionToDailyTarget(proposal, rules, mentors);
   // The record as the store saved it, so every screen shows the fiber the store holds.
-  const stored = await saveMacroTarget(target);
+  const stored = await saveMacroTarget(target, { fiberFloor_g: parseFiberMinFromRules(rules) });
   await updateMacroAutoAdjustState(appliedFields(request, stored));
-  await appendMacroRevisionLog(outcomeEntry(request, source, target, true));
+  await appendMacroRevisionLog(outcomeEntry(request, source, stored, true));
   notifyMacroUpdated(trigger, triggerDetail, proposal, langCode);
   request.onSaved?.(stored);
   return stored;

@@ -310,8 +310,11 @@ describe('suggestMacroTargets against the model stand-in', () => {
     ['protein missing', { ...USABLE, protein_g: undefined }],
     ['protein 0', { ...USABLE, protein_g: 0 }],
     ['protein negative', { ...USABLE, protein_g: -20 }],
-    ['carbohydrates 0', { ...USABLE, carb_g: 0 }],
+    ['carbohydrates missing', { ...USABLE, carb_g: undefined }],
+    ['carbohydrates as a word', { ...USABLE, carb_g: 'none' }],
     ['fat missing', { ...USABLE, fat_g: undefined }],
+    ['fat negative', { ...USABLE, fat_g: -5 }],
+    ['calories 0', { ...USABLE, kcal: 0 }],
     ['calories negative', { ...USABLE, kcal: -1590 }],
   ])('an answer with %s is a failed attempt: retried after a weigh-in, computed otherwise', async (_name, unusable) => {
     fakeRetryWaits();
@@ -327,6 +330,19 @@ describe('suggestMacroTargets against the model stand-in', () => {
     expect(computed.source).toBe('fallback');
     expect(computed.suggestion).toMatchObject({ protein_g: 108, carb_g: 30 });
     expect(warn).toHaveBeenCalledWith('[macroAutoAdjust] Gemini revision failed, using fallback', expect.objectContaining({ message: expect.stringMatching(/^Unusable macro revision: /) }));
+  });
+
+  // No energy plan without scale or watch data, so the answer's fat and calories stand.
+  test.each<[string, Record<string, unknown>, Partial<MacroSuggestion>]>([
+    ['no carbohydrates', { ...USABLE, carb_g: 0, kcal: 1190 }, { carb_g: 0, fiber_g: 0, fat_g: 70, kcal: 1190 }],
+    ['no carbohydrates, written as text', { ...USABLE, carb_g: '0', kcal: 1190 }, { carb_g: 0, fiber_g: 0 }],
+    ['no fat', { ...USABLE, fat_g: 0, kcal: 960 }, { carb_g: 100, fat_g: 0, kcal: 960 }],
+  ])('an answer with %s is the model\'s proposal, asked once', async (_name, given, expected) => {
+    script(modelReplies.json(given));
+    const result = await suggestMacroTargets({ trigger: 'weigh-in', lang: EN }, config);
+    expect(stand.requests).toHaveLength(1);
+    expect(result.source).toBe('gemini');
+    expect(result.suggestion).toMatchObject({ protein_g: 140, ...expected });
   });
 
   test('a model answer: the stored language, the captured prompt is the one sent, the finalised proposal logged', async () => {
@@ -364,15 +380,24 @@ describe('confirmations', () => {
     await saveMacroAutoAdjustState(STATE);
     await saveUserRules(rules(['no sugar']));
     await saveMentors(['doctor', 'nutritionist']);
-    // The fiber of 40 g is the proposal's; the store derives 55 g from 100 g carbohydrates.
+    // A proposal that was never finalised says 40 g; the store derives 55 g from 100 g
+    // carbohydrates, and the log records what was saved.
     const confirmed = await confirmMacroTargetFromProposal(answer({ fiber_g: 40 }));
 
     expect(confirmed).toEqual(await getMacroTarget());
     expect(confirmed).toMatchObject({ fiber_g: 55, rulesContext: 'no sugar', mentors: ['doctor', 'nutritionist'], aiSuggested: { fiber_g: 40 } });
     expect(await getMacroAutoAdjustState()).toEqual({ ...STATE, lastKcal: 1540, lastAdjustedAt: NOW_ISO, manualLock: true });
     expect(await getMacroRevisionLog()).toEqual([
-      { at: NOW_ISO, trigger: 'chat-proposal', triggerDetail: 'user confirmed', source: 'gemini', kcal: 1540, protein_g: 150, carb_g: 100, fat_g: 60, fiber_g: 40, applied: true },
+      { at: NOW_ISO, trigger: 'chat-proposal', triggerDetail: 'user confirmed', source: 'gemini', kcal: 1540, protein_g: 150, carb_g: 100, fat_g: 60, fiber_g: 55, applied: true },
     ]);
+  });
+
+  test('a fiber floor of the stored rules is kept on save, never above the carbohydrates', async () => {
+    await saveUserRules(rules(['min 30g fiber']));
+    expect((await confirmSavedMacroTarget({ protein_g: 120, fat_g: 70, carb_g: 40, kcal: 1270 })).fiber_g).toBe(30);
+    expect((await getMacroRevisionLog())[0].fiber_g).toBe(30);
+    await saveUserRules(rules(['min 50g fiber']));
+    expect((await confirmSavedMacroTarget({ protein_g: 120, fat_g: 70, carb_g: 40, kcal: 1270 })).fiber_g).toBe(40);
   });
 
   test('a target from the card: the default trigger, and a missing fiber derived from the carbohydrates', async () => {

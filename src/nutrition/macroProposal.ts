@@ -5,7 +5,6 @@
 import { CONFIG } from '../app/config';
 import type { ModelServiceConfig } from '../ai/geminiClient';
 import { reviseMacroTargetsWithGemini, type MacroSuggestion } from '../ai/macroRevision';
-import { deriveFiberTargetFromCarbs } from '../lib/fiberRule';
 import { numberText, roundHalfUp } from '../lib/numbers';
 import { platform } from '../platform/services';
 import { formatKidneyMarkersSummary } from '../storage/labMarkers';
@@ -30,7 +29,7 @@ import {
   type MacroPromptRequest,
   type MacroProposalSource,
 } from './macroRevisionLog';
-import { applyKidneyMacroGuardrail, kidneyProteinCapG, macroKcalFromPcf, postProcessMacroSuggestion } from './macroRuleClamps';
+import { applyKidneyMacroGuardrail, fiberTargetForRules, kidneyProteinCapG, macroKcalFromPcf, postProcessMacroSuggestion } from './macroRuleClamps';
 import { parseCarbCapFromRules, parseCarbMinFromRules, parseFiberMinFromRules } from './userRulesParsers';
 
 export interface MacroSuggestionResult {
@@ -61,12 +60,18 @@ function retriesFor(trigger: MacroRevisionTrigger): number {
   return trigger === 'weigh-in' || trigger === 'lab-import' ? 1 : 0;
 }
 
-// The reading turns a missing number into 0 and tests no range, so a reply without protein would
-// otherwise become a daily target of 0 g protein. Fiber is re-derived from the carbohydrates.
+// The reading tests no range, and a missing or non-numeric number reads as no number, so a reply
+// without protein would otherwise become a daily target without protein. No carbohydrates or no
+// fat is a diet; no protein or no energy is none. Fiber is derived from the carbohydrates.
+const AT_LEAST_ZERO = ['carb_g', 'fat_g'] as const;
+const ABOVE_ZERO = ['protein_g', 'kcal'] as const;
+
 function requireUsableNumbers(suggestion: MacroSuggestion): MacroSuggestion {
-  const unusable = (['protein_g', 'carb_g', 'fat_g', 'kcal'] as const).filter(
-    (field) => !(Number.isFinite(suggestion[field]) && suggestion[field] > 0),
-  );
+  const usable = (value: number, floor: 'zero' | 'above') => Number.isFinite(value) && (floor === 'zero' ? value >= 0 : value > 0);
+  const unusable = [
+    ...ABOVE_ZERO.filter((field) => !usable(suggestion[field], 'above')),
+    ...AT_LEAST_ZERO.filter((field) => !usable(suggestion[field], 'zero')),
+  ];
   if (unusable.length > 0) {
     throw new Error(`Unusable macro revision: ${unusable.map((field) => `${field} ${suggestion[field]}`).join(', ')}`);
   }
@@ -134,6 +139,9 @@ export function finalizeMacroSuggestion(suggestion: MacroSuggestion, bundle: Mac
   const profile = bundle.clinicalProfile;
   return {
     ...energized,
+    // The one fiber figure: the one the store keeps for these carbohydrates and rules, whatever
+    // fiber the model named, so every card, alert and log entry shows what is saved.
+    fiber_g: fiberTargetForRules(energized.carb_g, bundle.userRules),
     clinical_profile: ownTextOr(energized.clinical_profile, profile.profileLine),
     macro_order: ownTextOr(energized.macro_order, profile.macroOrder),
     pcf_priority: ownTextOr(energized.pcf_priority, profile.pcfPriority),
@@ -145,12 +153,6 @@ function fallbackCarbs(rules: UserRules | null): number {
   const cap = parseCarbCapFromRules(rules);
   if (floor === null) return cap ?? FALLBACK_CARBS_G;
   return cap === null ? floor : Math.min(floor, cap);
-}
-
-function fallbackFiber(carbs: number, rules: UserRules | null): number {
-  const fiber = deriveFiberTargetFromCarbs(carbs);
-  const floor = parseFiberMinFromRules(rules);
-  return floor !== null && floor > fiber ? Math.min(floor, carbs) : fiber;
 }
 
 const FALLBACK_DIET_LABELS = {
@@ -189,7 +191,7 @@ export function deterministicMacroFallback(bundle: MacroRevisionBundle, langCode
     protein_g: protein,
     fat_g: fat,
     carb_g: carbs,
-    fiber_g: fallbackFiber(carbs, bundle.userRules),
+    fiber_g: fiberTargetForRules(carbs, bundle.userRules),
     kcal: macroKcalFromPcf(protein, carbs, fat),
     diet_label: dietLabel,
     reasoning,
@@ -263,14 +265,13 @@ export function macroSuggestionToDailyTarget(
   });
 }
 
-const isPresent = (value: unknown): value is number => value !== undefined && value !== null;
-
-// Returns the target as the store saved it, with the fiber the store derived.
+// Returns the target as the store saved it, with the fiber the store derived under the rules.
 export async function confirmSavedMacroTarget(
   target: DailyMacroTargetInput,
   trigger: MacroRevisionTrigger = 'dashboard-suggest',
 ): Promise<DailyMacroTarget> {
-  const saved = await saveMacroTarget(target);
+  const rules = await getUserRules();
+  const saved = await saveMacroTarget(target, { fiberFloor_g: parseFiberMinFromRules(rules) });
   await updateMacroAutoAdjustState({ lastKcal: target.kcal, lastAdjustedAt: nowIso(), manualLock: true });
   // Logged as a model proposal whatever produced it: the guard's median counts what the user chose.
   await appendMacroRevisionLog({
@@ -278,11 +279,11 @@ export async function confirmSavedMacroTarget(
     trigger,
     triggerDetail: CONFIRMED_DETAIL,
     source: 'gemini',
-    kcal: target.kcal,
-    protein_g: target.protein_g,
-    carb_g: target.carb_g,
-    fat_g: target.fat_g,
-    fiber_g: isPresent(target.fiber_g) ? target.fiber_g : deriveFiberTargetFromCarbs(target.carb_g),
+    kcal: saved.kcal,
+    protein_g: saved.protein_g,
+    carb_g: saved.carb_g,
+    fat_g: saved.fat_g,
+    fiber_g: saved.fiber_g,
     applied: true,
   });
   return saved;

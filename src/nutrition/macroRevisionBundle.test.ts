@@ -398,6 +398,13 @@ describe('the carbohydrate guidance', () => {
       'max 100g carbs, my LDL is high',
       ['7d eaten carb avg: 40g/day', 'My Rules explicit cap: 100g → set carb_g ≤ 100g (adjust only if CGM meal-spikes require lower).'],
     ],
+    // The fiber clause's minimum is no carbohydrate floor.
+    [
+      '3: a cap beside a fiber floor',
+      60,
+      'max 100g carbs, min 25g fiber',
+      ['7d eaten carb avg: 60g/day', 'My Rules explicit cap: 100g → set carb_g ≤ 100g (adjust only if CGM meal-spikes require lower).'],
+    ],
     [
       '4: an average of 50 anchors on the habit',
       50,

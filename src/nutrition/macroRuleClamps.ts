@@ -3,7 +3,7 @@
 // proposal and leaves its argument as it was; one that changes nothing may return the argument.
 import type { MacroSuggestion } from '../ai/macroRevision';
 import type { UserRulesText } from '../ai/userRules';
-import { clampFiberToCarbs, deriveFiberTargetFromCarbs } from '../lib/fiberRule';
+import { clampFiberToCarbs, deriveFiberTargetFromCarbs, fiberTargetWithFloor } from '../lib/fiberRule';
 import { numberText, roundHalfUp } from '../lib/numbers';
 import type { KidneyLabStatus } from '../storage/labTypes';
 import { parseCarbCapFromRules, parseCarbMinFromRules, parseFiberMinFromRules, rulesMentionKidney } from './userRulesParsers';
@@ -15,6 +15,11 @@ export const KIDNEY_PROTEIN_G_PER_KG_BODY_FALLBACK = 2;
 const KCAL_TOLERANCE = 50;
 
 type RulesInput = UserRulesText | null | undefined;
+
+// The fiber that a target of these carbohydrates is saved with under these rules.
+export function fiberTargetForRules(carbG: number, rules: RulesInput): number {
+  return fiberTargetWithFloor(carbG, parseFiberMinFromRules(rules));
+}
 
 export function macroKcalFromPcf(proteinG: number, carbG: number, fatG: number): number {
   return roundHalfUp(4 * proteinG + 4 * carbG + 9 * fatG);

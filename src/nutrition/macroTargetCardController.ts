@@ -7,6 +7,8 @@ import { platform } from '../platform/services';
 import { confirmSavedMacroTarget, macroSuggestionToDailyTarget, suggestMacroTargets, type MacroSuggestionResult } from './macroProposal';
 import type { MacroRevisionTrigger } from './macroRevisionBundle';
 import { buildAndExportMacroPrompt, type MacroPromptExportResult, type MacroPromptRequest } from './macroRevisionLog';
+import { fiberTargetForRules } from './macroRuleClamps';
+import { parseFiberMinFromRules } from './userRulesParsers';
 import {
   EMPTY_EDIT_TEXTS,
   editTextsOf,
@@ -28,6 +30,9 @@ export interface MacroTargetCardState {
   // The target shown as saved.
   activeTarget: DailyMacroTarget | null;
   heldProposal: DailyMacroTarget | null;
+  // The record the editor was opened on, which Save builds on and whose proposal figures the edit
+  // rows show: the held proposal or the active target, never the one while editing the other.
+  editedTarget: DailyMacroTarget | null;
   hint: string | null;
   error: string | null;
   editTexts: MacroEditTexts;
@@ -39,6 +44,8 @@ export interface MacroTargetCardState {
 export interface MacroTargetCardHost {
   profile: MacroProfileInput;
   lang: LanguageOption;
+  // Their fiber floor sets the fiber a target is saved with.
+  userRules: UserRules | null;
   onSaved: (target: DailyMacroTarget | null) => void;
   onWeighInSuggestionConsumed: () => void;
 }
@@ -72,6 +79,7 @@ const INITIAL_STATE: MacroTargetCardState = {
   mode: 'idle',
   activeTarget: null,
   heldProposal: null,
+  editedTarget: null,
   hint: null,
   error: null,
   editTexts: EMPTY_EDIT_TEXTS,
@@ -139,10 +147,11 @@ export class MacroTargetCardController {
     this.showActive(withFiberTarget(target), yieldsToSavedTarget(this.state.mode) ? { mode: 'active' } : {});
   }
 
-  takeWeighInSuggestion(suggestion: DailyMacroTarget, hint: string | null | undefined): void {
+  // The proposal's rules advice comes beside it: the target record keeps none. An older
+  // proposal's advice would mislead beside this one.
+  takeWeighInSuggestion(suggestion: DailyMacroTarget, hint: string | null | undefined, rulesAdvice?: string | null): void {
     this.analysisRun += 1;
-    // The weigh-in proposal carries no rules advice; an older proposal's would mislead beside it.
-    this.commit({ heldProposal: withFiberTarget(suggestion), hint: hint ?? null, rulesAdvice: null, mode: 'suggestion' });
+    this.commit({ heldProposal: withFiberTarget(suggestion), hint: hint ?? null, rulesAdvice: rulesAdvice || null, mode: 'suggestion' });
     this.host().onWeighInSuggestionConsumed();
   }
 
@@ -195,7 +204,7 @@ export class MacroTargetCardController {
   edit(from: 'proposal' | 'active'): void {
     const target = from === 'proposal' ? this.state.heldProposal : this.state.activeTarget;
     if (!target) return;
-    this.commit({ editTexts: editTextsOf(target), mode: 'editing' });
+    this.commit({ editTexts: editTextsOf(target), editedTarget: target, mode: 'editing' });
   }
 
   changeEditText(field: MacroEditField, text: string): void {
@@ -203,8 +212,10 @@ export class MacroTargetCardController {
   }
 
   // A failure is left to the caller: the card stays as it was.
+  // The edited record keeps its own texts and proposal figures; a proposal held beside an edited
+  // active target lends it nothing.
   async save(): Promise<void> {
-    const base = this.state.heldProposal ?? this.state.activeTarget;
+    const base = this.state.editedTarget;
     if (!base) return;
     const texts = this.state.editTexts;
     const protein = parseMacroNumber(texts.protein);
@@ -212,25 +223,24 @@ export class MacroTargetCardController {
     const carbs = parseMacroNumber(texts.carbs);
     const kcal = parseMacroNumber(texts.kcal);
     if (protein === null || fat === null || carbs === null || kcal === null) return;
-    const fiber = parseMacroNumber(texts.fiber) ?? base.fiber_g;
+    const { userRules } = this.host();
     const edited: DailyMacroTargetInput = {
       ...base,
       protein_g: protein,
       fat_g: fat,
       carb_g: carbs,
-      fiber_g: fiber,
+      fiber_g: fiberTargetForRules(carbs, userRules),
       kcal,
       analyzedAt: new Date(platform().clock.now()).toISOString(),
     };
-    // The store derives the fiber from the carbohydrates; the card shows what it holds.
-    const saved = await this.services.saveMacroTarget(edited, { userEdited: true });
-    this.showActive(saved, { heldProposal: null, mode: 'active' });
+    const saved = await this.services.saveMacroTarget(edited, { userEdited: true, fiberFloor_g: parseFiberMinFromRules(userRules) });
+    this.showActive(saved, { heldProposal: null, editedTarget: null, hint: null, rulesAdvice: null, mode: 'active' });
     this.host().onSaved(saved);
   }
 
   cancelEdit(): void {
     const { activeTarget, heldProposal } = this.state;
-    this.commit({ mode: activeTarget ? 'active' : heldProposal ? 'suggestion' : 'idle' });
+    this.commit({ editedTarget: null, mode: activeTarget ? 'active' : heldProposal ? 'suggestion' : 'idle' });
   }
 
   // A failure is left to the caller: the card stays as it was.

@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { SUPPORTED_LANGUAGES, type DailyMacroTarget } from '../storage/profileStore';
+import { SUPPORTED_LANGUAGES, type DailyMacroTarget, type UserRules } from '../storage/profileStore';
 import {
   aiFiguresOf,
+  editedFiberText,
+  EMPTY_EDIT_TEXTS,
   exportAlert,
   formatMacroUpdatedAt,
   isMacroProfileComplete,
@@ -96,16 +98,34 @@ describe('the bars, the header line and the AI figures', () => {
     expect(macroTargetBars({ actualProtein_g: 132 }, target)[0].over).toBe(false);
   });
 
-  test('the header writes the numbers plainly; the AI figures are rounded, the fiber from the target when the proposal kept none', () => {
+  test('the header writes the numbers plainly; the AI figures are rounded, the fiber from the target when the proposal kept no carbohydrates', () => {
     expect(macroTargetLine(target)).toBe('120P / 70F / 0C / 25.5Fi');
     expect(macroTargetLine(null)).toBe('Tap to set AI macro targets');
-    expect(aiFiguresOf({ ...target, aiSuggested: { protein_g: 118.6, kcal: 1899.5 } })).toEqual({
+    expect(aiFiguresOf({ ...target, aiSuggested: { protein_g: 118.6, kcal: 1899.5 } }, null)).toEqual({
       protein: '119',
       fat: '0',
       carbs: '0',
       fiber: '26',
       kcal: '1900',
     });
+  });
+});
+
+describe('the fiber of the edit rows', () => {
+  const rules = (rawText: string): UserRules => ({ rawText, summary: '', constraints: [], aiContext: '', analyzedAt: '2026-03-01T08:00:00.000Z' });
+
+  // The row follows the typed carbohydrates, and the proposal's figure is its carbohydrates' fiber
+  // rather than the fiber it named, both under the same rules.
+  test.each<[string, string, UserRules | null, string, number, string]>([
+    ['the fiber rule', '175', null, '96', 175, '96'],
+    ['a fiber floor above the rule', '40', rules('min 30g fiber'), '30', 40, '30'],
+    ['a fiber floor above the carbohydrates', '40', rules('at least 50g fiber'), '40', 40, '40'],
+    ['carbohydrates typed with letters', '60g', null, '33', 60, '33'],
+    ['no carbohydrates typed', '', null, '—', 0, '0'],
+  ])('%s', (_name, carbsText, userRules, shown, proposedCarbs, aiShown) => {
+    expect(editedFiberText({ ...EMPTY_EDIT_TEXTS, carbs: carbsText }, userRules)).toBe(shown);
+    const proposal: DailyMacroTarget = { protein_g: 120, fat_g: 70, carb_g: 1, fiber_g: 1, kcal: 1600, aiSuggested: { carb_g: proposedCarbs, fiber_g: 32 } };
+    expect(aiFiguresOf(proposal, userRules).fiber).toBe(aiShown);
   });
 });
 

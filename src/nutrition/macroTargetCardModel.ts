@@ -8,6 +8,7 @@ import { platform } from '../platform/services';
 import { resolveFiberTarget_g, type DailyMacroTarget, type Gender, type LanguageOption, type UserRules } from '../storage/profileStore';
 import { WellnessColors } from '../ui/theme';
 import { macroFillShare, MACRO_COLORS } from './foodLogCardModel';
+import { fiberTargetForRules } from './macroRuleClamps';
 import { macroGeminiPromptFileName, type MacroPromptExportResult } from './macroRevisionLog';
 
 // English in every language: only the export texts and the updated line have a Hebrew version.
@@ -122,18 +123,21 @@ export function hasDietaryRules(rules: UserRules | null | undefined): boolean {
 // ---------------------------------------------------------------------------------------------
 // The edit fields
 
-export const MACRO_EDIT_FIELDS = ['protein', 'fat', 'carbs', 'fiber', 'kcal'] as const;
+// The typed fields. Fiber is no field of its own: the store keeps the fiber of the carbohydrates
+// under the rules, so the fiber row shows that figure as the carbohydrates are typed.
+export const MACRO_EDIT_FIELDS = ['protein', 'fat', 'carbs', 'kcal'] as const;
 export type MacroEditField = (typeof MACRO_EDIT_FIELDS)[number];
 export type MacroEditTexts = Record<MacroEditField, string>;
+export type MacroEditRow = MacroEditField | 'fiber';
 
-export const EMPTY_EDIT_TEXTS: MacroEditTexts = { protein: '', fat: '', carbs: '', fiber: '', kcal: '' };
+export const EMPTY_EDIT_TEXTS: MacroEditTexts = { protein: '', fat: '', carbs: '', kcal: '' };
 
-export const MACRO_EDIT_ROWS: ReadonlyArray<{ field: MacroEditField; label: string; unit: string }> = [
-  { field: 'protein', label: 'Protein', unit: 'g' },
-  { field: 'fat', label: 'Fat', unit: 'g' },
-  { field: 'carbs', label: 'Carbs', unit: 'g' },
-  { field: 'fiber', label: 'Fiber', unit: 'g' },
-  { field: 'kcal', label: 'Calories', unit: 'kcal' },
+export const MACRO_EDIT_ROWS: ReadonlyArray<{ row: MacroEditRow; label: string; unit: string }> = [
+  { row: 'protein', label: 'Protein', unit: 'g' },
+  { row: 'fat', label: 'Fat', unit: 'g' },
+  { row: 'carbs', label: 'Carbs', unit: 'g' },
+  { row: 'fiber', label: 'Fiber', unit: 'g' },
+  { row: 'kcal', label: 'Calories', unit: 'kcal' },
 ];
 
 // The fields take at most this many characters: "2450" kcal or "112.5" g.
@@ -144,7 +148,6 @@ export function editTextsOf(target: DailyMacroTarget): MacroEditTexts {
     protein: numberText(target.protein_g),
     fat: numberText(target.fat_g),
     carbs: numberText(target.carb_g),
-    fiber: numberText(resolveFiberTarget_g(target)),
     kcal: numberText(target.kcal),
   };
 }
@@ -158,16 +161,24 @@ export function parseMacroNumber(text: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
-// The proposal's own figure beside each edit field; for fiber the stored target when the proposal
-// kept none.
-export function aiFiguresOf(target: DailyMacroTarget): MacroEditTexts {
+// The fiber the typed carbohydrates will be saved with; none while they give no number.
+export function editedFiberText(texts: MacroEditTexts, rules: UserRules | null | undefined): string {
+  const carbs = parseMacroNumber(texts.carbs);
+  return carbs === null ? MACRO_TARGET_CARD_TEXT.noEaten : numberText(fiberTargetForRules(carbs, rules));
+}
+
+// The proposal's own figure beside each row of the edited target. Its fiber is the one its
+// carbohydrates are saved with, the same figure the fiber row shows; without carbohydrates, the
+// fiber it kept, else the target's.
+export function aiFiguresOf(target: DailyMacroTarget, rules: UserRules | null | undefined): Record<MacroEditRow, string> {
   const ai = target.aiSuggested ?? {};
   const figure = (value: number | null | undefined) => String(isNumber(value) ? roundHalfUp(value) : 0);
+  const fiber = isNumber(ai.carb_g) ? fiberTargetForRules(ai.carb_g, rules) : isNumber(ai.fiber_g) ? ai.fiber_g : target.fiber_g;
   return {
     protein: figure(ai.protein_g),
     fat: figure(ai.fat_g),
     carbs: figure(ai.carb_g),
-    fiber: figure(isNumber(ai.fiber_g) ? ai.fiber_g : target.fiber_g),
+    fiber: figure(fiber),
     kcal: figure(ai.kcal),
   };
 }

@@ -57,27 +57,44 @@ describe('gram limits read from the rules', () => {
     ['a "<" right against the number', raw('<120g carbs'), { carbCap: 120 }],
     ['max 100gr carbs: the cap takes no "gr"', raw('max 100gr carbs'), {}],
     ['daily limit: 90 g carbs', raw('daily limit: 90 g carbs'), { carbCap: 90 }],
-    ['a figure with a target word elsewhere (יעד)', raw('יעד יומי\n90 g פחמימות'), { carbCap: 90 }],
+    ['a figure with a target word in its clause (יעד)', raw('יעד יומי: 90 g פחמימות'), { carbCap: 90 }],
     ['90 g carbs per day, no cap word', raw('90 g carbs per day'), {}],
     ['only the first cap counts', raw('max 100g carbs\nunder 60g carbs'), { carbCap: 100 }],
-    // A number a cap word stands right before is never also a minimum.
-    ['max 80g carbs, at least 30 min walk', raw('max 80g carbs, at least 30 min walk'), { carbCap: 80, carbMin: 30 }],
-    ['no cap word: the number before "at least" is a minimum', raw('80g carbs, at least 30 min walk'), { carbMin: 80 }],
+    // A limit belongs to the nutrient of its own clause.
+    ['max 100g carbs, min 25g fiber', raw('max 100g carbs, min 25g fiber'), { carbCap: 100, fiberMin: 25 }],
+    ['max 100g carbs min 25g fiber, without the comma', raw('max 100g carbs min 25g fiber'), { carbCap: 100, fiberMin: 25 }],
+    ['a walk is no carbohydrate', raw('max 80g carbs, at least 30 min walk'), { carbCap: 80 }],
+    ['a full stop ends the clause', raw('80g carbs. at least 30 min walk'), {}],
+    ['a semicolon ends the clause', raw('fiber; at least 40 minutes of walking'), {}],
+    ['another nutrient word between', raw('carbs and protein at least 100'), {}],
+    ['a minimum word that a number follows is that number\'s', raw('120g carbs min 30g fiber'), { fiberMin: 30 }],
+    ['the fiber clause after a carb clause', raw('carbs fiber at least 30'), { fiberMin: 30 }],
+    ['פחמימות, לפחות 30 דקות הליכה', raw('עד 80 פחמימות, לפחות 30 דקות הליכה'), { carbCap: 80 }],
+    ['חלבון between', raw('פחמימות וחלבון לפחות 100'), {}],
+    ['still floors: at least 120g carbs', raw('at least 120g carbs'), { carbMin: 120 }],
     ['"minutes" is no minimum word', raw('30g carbs, 30 minutes walk'), {}],
-    ['"min" alone still is', raw('120g carbs, 30 min walk'), { carbMin: 120 }],
-    ['"minimum" stays a minimum word', raw('50g fiber, minimum'), { fiberMin: 50 }],
+    ['"min" alone still is', raw('120g carbs min'), { carbMin: 120 }],
+    ['"minimum" stays a minimum word', raw('50g fiber minimum'), { fiberMin: 50 }],
+    // A cap word belongs to its own clause too.
+    ['a limit of another nutrient', raw('protein limit 150g; 90 g carbs per day'), {}],
+    ['a limit after the figure', raw('90 g carbs is my limit'), { carbCap: 90 }],
+    ['the first figure whose clause names a limit', raw('60 g carbs per day\nlimit 120 g carbs'), { carbCap: 120 }],
     // No piece of a match crosses a line break.
     ['a minimum word on the next constraint', { constraints: ['150g carbs', 'minimum protein 120g'] }, {}],
     ['a nutrient on the line above', { summary: 'More carbs', rawText: 'at least 100 per day' }, {}],
     ['a cap word on the line above', { summary: 'max', rawText: '100g carbs' }, {}],
+    ['a target word on the line above', raw('יעד יומי\n90 g פחמימות'), {}],
   ])('%s', (_label, rules, expected) => {
     expect(limitsOf(rules)).toEqual({ ...none, ...expected });
   });
 
+  // A number right after an upper-bound word is never also a minimum, with or without a clause
+  // boundary before the minimum word.
   test.each(['<', 'under', 'max', 'maximum', 'up to', 'עד', 'מקס', 'מקסימום', 'no more than', 'not more than', 'at most', 'less than', '≤', '<='])(
-    '"%s 80g carbs, at least 30 min walk" gives a floor of 30, not 80',
+    '"%s 80g carbs" followed by a minimum word gives no floor',
     (word) => {
-      expect(parseCarbMinFromRules(raw(`${word} 80g carbs, at least 30 min walk`))).toBe(30);
+      expect(parseCarbMinFromRules(raw(`${word} 80g carbs, at least 30 min walk`))).toBeNull();
+      expect(parseCarbMinFromRules(raw(`${word} 80g carbs at least on training days`))).toBeNull();
     },
   );
 

@@ -26,21 +26,31 @@ const WS = '[^\\S\\r\\n]';
 const NUMBER = '(\\d+)';
 const CARB_WORDS = 'carb|פחמימ';
 const FIBER_WORDS = 'fiber|fibre|סיב';
+// Every nutrient a rule may name. A limit belongs to the nutrient of its own clause, so no match
+// reaches past one of these words into the next nutrient's figure.
+const NUTRIENT_WORDS = `${CARB_WORDS}|${FIBER_WORDS}|protein|fat|kcal|calori|חלבון|שומן|קלורי|קק"ל`;
+// What closes a clause: "max 100g carbs, min 25g fiber" holds two limits, one for each nutrient.
+const CLAUSE_END = ',;.\\r\\n';
+// One character inside the clause that starts no nutrient word, with digits or without.
+const inClause = (digits: boolean) => `(?:(?!${NUTRIENT_WORDS})[^${CLAUSE_END}${digits ? '' : '\\d'}])`;
 // "min" alone is a minimum, but not the start of "minutes" ("minimum" is its own word).
 const MIN_WORDS = `at${WS}*least|minimum|min(?!\\p{L})|≥|>=|לפחות|מינימום`;
 const CAP_WORDS = `<|under|max|maximum|up${WS}+to|עד|מקס|מקסימום`;
 // A number right after one of these is a maximum, never also a minimum.
 const UPPER_BOUND_WORDS = `${CAP_WORDS}|<=|≤|no${WS}+more${WS}+than|not${WS}+more${WS}+than|at${WS}+most|less${WS}+than`;
+// A number that grams of a nutrient follow belongs to that nutrient.
+const GRAMS_OF_NUTRIENT = `${WS}*g?r?${WS}*(?:${NUTRIENT_WORDS})`;
 
 function minimumPatterns(nutrientWords: string): RegExp[] {
   const nutrient = `(?:${nutrientWords})`;
   const min = `(?:${MIN_WORDS})`;
   return [
     new RegExp(`${min}${WS}*${NUMBER}${WS}*g?r?${WS}*${nutrient}`, 'giu'),
-    new RegExp(`${nutrient}[^\\d\\r\\n]{0,30}${min}${WS}*${NUMBER}`, 'giu'),
-    // The minimum word is looked ahead for, so a second number inside the window is still found.
+    new RegExp(`${nutrient}${inClause(false)}{0,30}${min}${WS}*${NUMBER}(?!\\d|${GRAMS_OF_NUTRIENT})`, 'giu'),
+    // The minimum word is looked ahead for, so a second number inside the window is still found;
+    // a minimum word that a number follows is that number's.
     new RegExp(
-      `(?<!(?:${UPPER_BOUND_WORDS})${WS}*)(?<!\\d)${NUMBER}${WS}*g?r?${WS}*${nutrient}(?=[^\\r\\n]{0,30}${min})`,
+      `(?<!(?:${UPPER_BOUND_WORDS})${WS}*)(?<!\\d)${NUMBER}${WS}*g?r?${WS}*${nutrient}(?=${inClause(true)}{0,30}${min}(?!${WS}*\\d))`,
       'giu',
     ),
   ];
@@ -71,17 +81,23 @@ export function parseFiberMinFromRules(rules: RulesInput): number | null {
 
 // The cap patterns take "g" but not "gr" after the number, unlike the minimum patterns.
 const CAP_WORD_BEFORE_CARBS = new RegExp(`(?:${CAP_WORDS})${WS}*${NUMBER}${WS}*g?${WS}*(?:${CARB_WORDS})`, 'iu');
-const CARBS_FIGURE = new RegExp(`${NUMBER}${WS}*g?${WS}*(?:${CARB_WORDS})`, 'iu');
-const CAP_MENTION = /cap|limit|יעד|מקס/i;
+// A carbohydrate figure is a cap when its own clause speaks of a cap or a limit (also inside
+// longer words), before or after it.
+const CAP_MENTION = 'cap|limit|יעד|מקס';
+const CARBS_FIGURE = `(?<!\\d)${NUMBER}${WS}*g?${WS}*(?:${CARB_WORDS})`;
+const CARBS_FIGURE_IN_CAP_CLAUSE = new RegExp(
+  `(?:${CAP_MENTION})${inClause(true)}*?${CARBS_FIGURE}|${CARBS_FIGURE}${inClause(true)}*?(?:${CAP_MENTION})`,
+  'iu',
+);
 
 export function parseCarbCapFromRules(rules: RulesInput): number | null {
   if (!rules) return null;
   const blob = rulesBlob(rules);
   const direct = CAP_WORD_BEFORE_CARBS.exec(blob);
   if (direct && parseInt(direct[1], 10) > 0) return parseInt(direct[1], 10);
-  const figure = CARBS_FIGURE.exec(blob);
-  if (figure && parseInt(figure[1], 10) > 0 && CAP_MENTION.test(blob)) return parseInt(figure[1], 10);
-  return null;
+  const figure = CARBS_FIGURE_IN_CAP_CLAUSE.exec(blob);
+  const grams = figure ? parseInt(figure[1] ?? figure[2], 10) : 0;
+  return grams > 0 ? grams : null;
 }
 
 // "כליה" alone already covers a Hebrew protein rule that names the kidney.

@@ -44,12 +44,15 @@ function target(overrides: Partial<DailyMacroTargetInput> = {}): DailyMacroTarge
 }
 
 describe('saving a macro target', () => {
-  test.each([
-    ['carbohydrates decide the fiber, whatever was passed', { carb_g: 40, fiber_g: 10 }, 22],
-    ['no carbohydrates give no fiber', { carb_g: 0, fiber_g: 12 }, 0],
-    ['the 30 g floor applies from 55 g', { carb_g: 55 }, 30],
-  ])('%s', async (_name, overrides, fiber) => {
-    const saved = await saveMacroTarget(target(overrides));
+  test.each<[string, Partial<DailyMacroTargetInput>, number | null, number]>([
+    ['carbohydrates decide the fiber, whatever was passed', { carb_g: 40, fiber_g: 10 }, null, 22],
+    ['no carbohydrates give no fiber', { carb_g: 0, fiber_g: 12 }, null, 0],
+    ['the 30 g floor applies from 55 g', { carb_g: 55 }, null, 30],
+    ["the rules' fiber floor above the rule", { carb_g: 40 }, 30, 30],
+    ["the rules' fiber floor never above the carbohydrates", { carb_g: 40 }, 50, 40],
+    ["the rules' fiber floor below the rule", { carb_g: 200 }, 25, 110],
+  ])('%s', async (_name, overrides, fiberFloor, fiber) => {
+    const saved = await saveMacroTarget(target(overrides), { fiberFloor_g: fiberFloor });
     expect(saved.fiber_g).toBe(fiber);
     expect(stored('daily_macro_target')).toMatchObject({ carb_g: overrides.carb_g, fiber_g: fiber });
   });

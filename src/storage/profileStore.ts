@@ -3,7 +3,7 @@
 // unreadable, an older shape) into a usable value and never throws for bad data.
 import { chainRecordWrite } from '../lib/recordWriteChain';
 import { roundHalfUp } from '../lib/numbers';
-import { deriveFiberTargetFromCarbs } from '../lib/fiberRule';
+import { fiberTargetWithFloor } from '../lib/fiberRule';
 import { platform } from '../platform/services';
 import { fieldsReadBy, isRecord, parseJsonText, readBoolean, readEntries, readFields, readNumber, readText, type FieldReaders } from '../lib/jsonValues';
 
@@ -98,6 +98,8 @@ export type DailyMacroTargetInput = Omit<DailyMacroTarget, 'fiber_g' | 'aiSugges
 
 export interface SaveMacroTargetOptions {
   userEdited?: boolean;
+  // The fiber floor of the user's rules, which the saved fiber never falls below.
+  fiberFloor_g?: number | null;
 }
 
 export interface MacroAutoAdjustState {
@@ -460,7 +462,7 @@ export async function saveMacroTarget(target: DailyMacroTargetInput, options: Sa
       throw new RangeError(`A macro target needs a number for ${field}, not ${String(target[field])}`);
     }
   }
-  const saved = withFiberTarget({ ...target, fiber_g: deriveFiberTargetFromCarbs(target.carb_g) });
+  const saved = withFiberTarget({ ...target, fiber_g: fiberTargetWithFloor(target.carb_g, options.fiberFloor_g) });
   await write(KEYS.macroTarget, JSON.stringify(saved));
   if (options.userEdited === true) await setMacroManualLock(true);
   return saved;
