@@ -15,6 +15,8 @@ import { glucoseBenchData } from './glucoseFixture';
 // 31 days.
 const CSV_FROM_MS = Date.parse('2026-05-06T00:00:00.000Z');
 const FILES = [careSensExport(30, CSV_FROM_MS), careSensExport(30, CSV_FROM_MS, 1)];
+// The import's moment, the day after the file's last reading: its dates all lie in the past.
+const IMPORTED_AT_MS = CSV_FROM_MS + 31 * 86_400_000;
 const RUNS = { time: 3000, warmupTime: 500 };
 
 async function installStore(days: number): Promise<void> {
@@ -30,7 +32,7 @@ describe('30-day CSV import, a year against a day of stores (goal: at most 2x)',
     bench(
       `into a ${days}-day store`,
       async () => {
-        const { points, sessionStarts } = parseCareSensAirExportWithSessions(FILES[(round += 1) % 2]);
+        const { points, sessionStarts } = parseCareSensAirExportWithSessions(FILES[(round += 1) % 2], IMPORTED_AT_MS);
         await mergeImportedGlucoseIntoStore(points, sessionStarts, 'demo-sandbox');
       },
       { ...RUNS, setup: () => installStore(days) },
