@@ -161,15 +161,20 @@ function gatherEnergy(window: readonly DayKey[], macros: ReadonlyMap<DayKey, Dai
   return figures;
 }
 
-// The burn of the window's days: a day's burn needs only that day's basal rate, calories and
-// workouts, so the rest of the history is left unread.
-function windowBurnKcalByDay(input: ClinicalVisitNoteInput, window: readonly DayKey[]): BurnKcalByDay {
+// The burn of the report's days, for the note and the report's charts alike: a day's burn needs
+// only that day's basal rate, calories and workouts, so the rest of the history is left unread.
+export function reportBurnKcalByDay(
+  window: readonly DayKey[],
+  trendDays: readonly BodyTrendDay[],
+  caloriePoints: readonly CaloriePoint[],
+  workouts: readonly WorkoutRecord[],
+): BurnKcalByDay {
   const days = new Set(window);
   const fromMs = dayKeyStartMs(window[0]);
   return computeBurnKcalByDay(
-    input.bodyTrendDays.filter((day) => days.has(day?.dayKey)),
-    intradayPointsFrom(input.caloriePoints, fromMs),
-    input.workouts.filter((workout) => workout?.startMs >= fromMs),
+    trendDays.filter((day) => days.has(day?.dayKey)),
+    intradayPointsFrom(caloriePoints, fromMs),
+    workouts.filter((workout) => workout?.startMs >= fromMs),
   );
 }
 
@@ -521,7 +526,7 @@ export async function buildClinicalVisitNote(input: ClinicalVisitNoteInput): Pro
   const latest = input.labs.length > 0 ? sortReportsNewestFirst(input.labs)[0] : await getLatestLabReport();
 
   const intake = gatherIntake(window, macros, input.macroTarget);
-  const energy = gatherEnergy(window, macros, windowBurnKcalByDay(input, window));
+  const energy = gatherEnergy(window, macros, reportBurnKcalByDay(window, input.bodyTrendDays, input.caloriePoints, input.workouts));
   const workouts = windowWorkouts(input.workouts, window);
 
   // The view's series cut to the window: the texts read the window's days and parse nothing again.

@@ -1,13 +1,12 @@
 // The clinical visit report: everything the page shows gathered from the stores in a fixed order
 // (the stores synced first), rendered as one HTML file in the cache folder and handed to the share
 // sheet.
-import { computeBurnKcalByDay, type BurnKcalByDay } from '../ai/burnPerDay';
 import { buildPeriodReviewBlock } from '../ai/periodReview';
 import { periodDeltaKg, periodEndpointsKg, type BodyTrendDay } from '../health/bodyCompositionDays';
 import { loadCgmViewFromStore, syncCgmStore } from '../health/cgmStore';
 import { getHealthDataSource } from '../health/healthDataSource';
-import { intradayPointsFrom, loadWithingsStore, syncWithingsStore, type WithingsStore } from '../health/withingsStore';
-import { dayKeyStartMs, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
+import { loadWithingsStore, syncWithingsStore } from '../health/withingsStore';
+import { localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { roundHalfUp } from '../lib/numbers';
 import { removeCachedCopy } from '../platform/cacheFiles';
 import { platform } from '../platform/services';
@@ -26,7 +25,7 @@ import {
   getUserRules,
   type LanguageOption,
 } from '../storage/profileStore';
-import { buildClinicalVisitNote, oneDecimal, reportWindowDayKeys, signedOneDecimal } from './clinicalVisitNote';
+import { buildClinicalVisitNote, oneDecimal, reportBurnKcalByDay, reportWindowDayKeys, signedOneDecimal } from './clinicalVisitNote';
 import { buildVisitReportCharts } from './visitReportCharts';
 import { buildVisitReportProfile, formatVisitReportHtml } from './visitReportHtml';
 import type { VisitReportContent } from './visitReportTypes';
@@ -74,18 +73,6 @@ async function eatenKcalByDay(dayKeys: readonly DayKey[]): Promise<Record<DayKey
     eaten[dayKey] = kcal > 0 ? roundHalfUp(kcal) : 0;
   });
   return eaten;
-}
-
-// The burn of the report's days, which is all the charts draw: a day's burn needs only that day's
-// basal rate, calories and workouts.
-function windowBurnKcalByDay(store: WithingsStore, dayKeys: readonly DayKey[]): BurnKcalByDay {
-  const days = new Set(dayKeys);
-  const fromMs = dayKeyStartMs(dayKeys[0]);
-  return computeBurnKcalByDay(
-    store.bodyTrendDays.filter((day) => days.has(day.dayKey)),
-    intradayPointsFrom(store.calories, fromMs),
-    store.workouts.filter((workout) => workout.startMs >= fromMs),
-  );
 }
 
 export async function buildVisitReportContent(request: VisitReportRequest): Promise<VisitReportContent> {
@@ -146,7 +133,7 @@ export async function buildVisitReportContent(request: VisitReportRequest): Prom
 
   const dayKeys = reportWindowDayKeys(dayCount, platform().clock.now());
   const eatenByDay = await eatenKcalByDay(dayKeys);
-  const burnByDay = windowBurnKcalByDay(store, dayKeys);
+  const burnByDay = reportBurnKcalByDay(dayKeys, store.bodyTrendDays, store.calories, store.workouts);
 
   const chartAppendix = buildVisitReportCharts({
     dayCount,
