@@ -13,6 +13,7 @@ import {
   type LipidStripDef,
 } from '../lib/chart/lipidStrips';
 import { xAtIndex } from '../lib/chart/dayAxis';
+import { boxesIntersect, type LabelBox } from '../lib/chart/labelPlacement';
 import type { PixelPoint } from '../lib/chart/smoothPath';
 import { mapY, yTicks } from '../lib/chart/stripScale';
 import { numberText } from '../lib/numbers';
@@ -20,7 +21,6 @@ import type { LipidTrendPoint } from '../storage/labTypes';
 import type { Gender } from '../storage/profileStore';
 import {
   BOTTOM_MARGIN,
-  boxesIntersect,
   curveElement,
   dateLabelsElement,
   dotElement,
@@ -29,7 +29,6 @@ import {
   finiteOrNull,
   GRID_COLOR,
   LABEL_GREY,
-  type LabelBox,
   lineElement,
   MIN_TEXT_SIZE,
   PLOT_LEFT,

@@ -78,18 +78,6 @@ export function estimatedTextWidth(text: string, size: number, bold = false): nu
   return [...text].length * size * (bold ? BOLD_CHAR_WIDTH_EM : CHAR_WIDTH_EM);
 }
 
-// A box in drawing units, for keeping labels apart.
-export interface LabelBox {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-export function boxesIntersect(a: LabelBox, b: LabelBox): boolean {
-  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-}
-
 export function textElement(x: number, y: number, content: string, style: TextStyle): string {
   const anchor = style.anchor && style.anchor !== 'start' ? ` text-anchor="${style.anchor}"` : '';
   const weight = style.weight !== undefined ? ` font-weight="${style.weight}"` : '';
