@@ -117,7 +117,7 @@ test('chart labels lie inside their drawings and never overlap: the timeline wit
   expect(app!.pageErrors).toEqual([]);
 });
 
-// The pan layer's position as the page reads it, and a scroll of it by `dx`, as a finger's step.
+// The timeline's pan layer, the scroll area under the drawing.
 const panOf = (page: Page) => page.getByTestId('metabolic-chart').getByTestId('metabolic-chart-pan');
 
 test('the timeline keeps its moments through a resize, keeps the nodes of what stays in view across a scroll step, and draws the "4D" bars where the drawing is wide enough', async () => {

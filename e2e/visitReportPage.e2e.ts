@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { QUIET_FLAGS } from './browser';
 import type { BodyTrendDay } from '../src/health/bodyCompositionDays';
 import type { GlucosePoint } from '../src/health/cgmSessions';
 import { dayKeyStartMs, lastNLocalDayKeysOldestFirst, type DayKey } from '../src/lib/dayKeys';
@@ -139,7 +139,7 @@ let browser: Browser;
 beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: inject('chromiumPath'),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: QUIET_FLAGS,
   });
 });
 
