@@ -7,7 +7,6 @@ import { platform } from '../platform/services';
 import { confirmSavedMacroTarget, macroSuggestionToDailyTarget, suggestMacroTargets, type MacroSuggestionResult } from './macroProposal';
 import type { MacroRevisionTrigger } from './macroRevisionBundle';
 import { buildAndExportMacroPrompt, type MacroPromptExportResult, type MacroPromptRequest } from './macroRevisionLog';
-import { fiberTargetForRules } from './macroRuleClamps';
 import { parseFiberMinFromRules } from './userRulesParsers';
 import {
   EMPTY_EDIT_TEXTS,
@@ -229,10 +228,10 @@ export class MacroTargetCardController {
       protein_g: protein,
       fat_g: fat,
       carb_g: carbs,
-      fiber_g: fiberTargetForRules(carbs, userRules),
       kcal,
       analyzedAt: new Date(platform().clock.now()).toISOString(),
     };
+    // The store sets the fiber of these carbohydrates under the rules' floor, as the fiber row shows.
     const saved = await this.services.saveMacroTarget(edited, { userEdited: true, fiberFloor_g: parseFiberMinFromRules(userRules) });
     this.showActive(saved, { heldProposal: null, editedTarget: null, hint: null, rulesAdvice: null, mode: 'active' });
     this.host().onSaved(saved);
