@@ -548,7 +548,7 @@ export class DashboardController {
     return forceLanguageSavedReview(this.triggers);
   }
 
-  holdWeighInSuggestion(suggestion: DailyMacroTarget, hint: string | null, rulesAdvice: string | null = null): void {
+  holdWeighInSuggestion(suggestion: DailyMacroTarget, hint: string | null, rulesAdvice: string | null): void {
     this.commit({ weighInSuggestion: suggestion, weighInSuggestionHint: hint, weighInSuggestionRulesAdvice: rulesAdvice });
   }
 

@@ -124,7 +124,7 @@ const LINK_REFUSED_TEXT = {
   he: 'יש להקיש על Re-link: Withings כבר לא מקבלת את החיבור הזה.',
 } as const;
 
-export function withingsLinkRefusedText(langCode: string | null | undefined): string {
+function withingsLinkRefusedText(langCode: string | null | undefined): string {
   return langCode === 'he' ? LINK_REFUSED_TEXT.he : LINK_REFUSED_TEXT.en;
 }
 

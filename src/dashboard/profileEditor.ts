@@ -115,7 +115,7 @@ export async function saveProfile(
   input: ProfileSaveInput,
   stored: (saved: ProfileSaved) => void,
   languageSaved: () => Promise<void>,
-): Promise<ProfileSaved> {
+): Promise<void> {
   const heightCm = heightFromText(input.heightText);
   const storedLang = await getLanguage();
   await Promise.all([
@@ -124,11 +124,9 @@ export async function saveProfile(
     setLanguage(input.lang),
     ...(heightCm > 0 ? [setHeightCm(heightCm)] : []),
   ]);
-  const saved: ProfileSaved = { heightCm: heightCm > 0 ? heightCm : null, gender: input.genderChoice };
-  stored(saved);
+  stored({ heightCm: heightCm > 0 ? heightCm : null, gender: input.genderChoice });
   if (storedLang.code !== input.lang.code) {
     await resetQuickQuestionsForLanguage(input.lang);
     await languageSaved();
   }
-  return saved;
 }
