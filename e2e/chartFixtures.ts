@@ -1,14 +1,11 @@
 import type { Page } from 'playwright-core';
 import type { WithingsFixtures } from '../stand-ins/withingsServer';
+import { localDayKeyFromMs } from '../src/lib/dayKeys';
 import { storeEntries, storeSecureEntry } from './pageStorage';
 import { grantWithings, setWithingsFixtures } from './standIns';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
-
-function localDayKey(date: Date): string {
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-}
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
@@ -31,7 +28,7 @@ export function weighIns(days: number, now = Date.now()): Pick<WithingsFixtures,
         { type: 226, value: 1750 + k, unit: 0 },
       ],
     });
-    activities.push({ date: localDayKey(day), steps: 6000, calories: 300 + 5 * k, totalcalories: 2100 + 5 * k });
+    activities.push({ date: localDayKeyFromMs(day.getTime()), steps: 6000, calories: 300 + 5 * k, totalcalories: 2100 + 5 * k });
   }
   return { measuregrps, activities };
 }
@@ -68,7 +65,7 @@ export function crowdedMeals(now = Date.now()): Array<{ id: string; timestamp: n
 export async function storeMeals(page: Page, meals: ReturnType<typeof crowdedMeals>): Promise<void> {
   const byDay: Record<string, unknown[]> = {};
   for (const meal of [...meals].sort((a, b) => a.timestamp - b.timestamp)) {
-    const key = localDayKey(new Date(meal.timestamp));
+    const key = localDayKeyFromMs(meal.timestamp);
     (byDay[key] ??= []).push({
       id: meal.id,
       timestamp: meal.timestamp,
