@@ -38,7 +38,6 @@ import {
   scrollOffsetForViewportEnd,
   scrubTimeAtX,
   summariseCalorieSlots,
-  TICK_LABEL_BASELINE,
   viewportEndFromScroll,
   VIEWPORT_PRESETS,
   type CalorieBar,
@@ -571,7 +570,7 @@ function ChartDrawing({ model, strip, mealMarkers, stripLabels, readout }: Chart
             key={`label:${tick.t}`}
             fontFamily={SVG_FONT}
             x={tick.labelX}
-            y={TICK_LABEL_BASELINE}
+            y={G.tickLabelY}
             fontSize={9}
             fill={WellnessColors.textSecondary}
             textAnchor="middle"

@@ -96,6 +96,8 @@ export const METABOLIC_CHART_GEOMETRY = {
   // Workout labels and meal energies stand on this line inside the strip.
   stripLabelY: 233,
   axisY: 265,
+  // The time axis' labels stand on this line below the strip.
+  tickLabelY: 297,
   yLabelColumnW: 36,
   yLabelGap: 2,
   dateHeaderH: 22,
@@ -273,7 +275,6 @@ export function formatAxisTickLabel(t: number, stepMs: number, locale?: string):
   return formatterFor(locale, HOUR_MINUTE).format(t);
 }
 
-export const TICK_LABEL_BASELINE = 297;
 const TICK_LABEL_FONT: LabelFont = { size: 9 };
 // Least room between two neighbouring labels on one line.
 const LABEL_GAP_PX = 2;
@@ -292,7 +293,7 @@ export function buildTimeTicks(start: number, end: number, padL: number, innerW:
   }
   const drawingW = padL + innerW + G.padR;
   const labels = placeLabels(
-    ticks.map((tick) => ({ key: String(tick.t), text: tick.label, x: tick.x, baseline: TICK_LABEL_BASELINE, font: TICK_LABEL_FONT, anchor: 'middle' as const })),
+    ticks.map((tick) => ({ key: String(tick.t), text: tick.label, x: tick.x, baseline: G.tickLabelY, font: TICK_LABEL_FONT, anchor: 'middle' as const })),
     { left: 0, right: drawingW, top: 0, bottom: G.svgH },
     { gap: LABEL_GAP_PX },
   );
