@@ -125,8 +125,10 @@ function storedDayList(text: string | null): unknown[] {
   return Array.isArray(stored) ? stored : [];
 }
 
-const storedMealId = (entry: unknown): unknown => (isRecord(entry) ? entry.id : undefined);
-const storedMealTime = (entry: unknown): number => (isRecord(entry) ? readNumber(entry.timestamp) : null) ?? Number.NaN;
+// What a stored entry is matched and ordered by, in the day list and in a restore's merge alike:
+// an entry without a text id matches no meal, and one without a readable time sorts last.
+export const storedMealId = (entry: unknown): string | null => (isRecord(entry) && typeof entry.id === 'string' ? entry.id : null);
+export const storedMealTime = (entry: unknown): number => (isRecord(entry) ? readNumber(entry.timestamp) : null) ?? Number.NaN;
 
 function readIndexText(text: string | null): DayKey[] | null {
   const stored = parseJsonText(text);
