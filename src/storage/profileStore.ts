@@ -238,10 +238,10 @@ function readBodyTarget(value: unknown): BodyTarget | null {
 }
 
 const MACRO_NUMBERS = ['protein_g', 'fat_g', 'carb_g', 'kcal'] as const;
-const readMacroNumbers = (value: unknown): Partial<MacroNumbers> | null =>
-  isRecord(value) ? readFields(value, fieldsReadBy([...MACRO_NUMBERS, 'fiber_g'], readNumber)) : null;
+const MACRO_NUMBER_FIELDS = fieldsReadBy([...MACRO_NUMBERS, 'fiber_g'], readNumber);
+const readMacroNumbers = (value: unknown): Partial<MacroNumbers> | null => (isRecord(value) ? readFields(value, MACRO_NUMBER_FIELDS) : null);
 const MACRO_TARGET_FIELDS: FieldReaders = {
-  ...fieldsReadBy([...MACRO_NUMBERS, 'fiber_g'], readNumber),
+  ...MACRO_NUMBER_FIELDS,
   ...fieldsReadBy(['diet_label', 'reasoning', 'clinical_profile', 'macro_order', 'pcf_priority', 'rulesContext', 'analyzedAt'], readText),
   mentors: readMentorList,
   aiSuggested: readMacroNumbers,
