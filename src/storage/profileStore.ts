@@ -180,8 +180,8 @@ function daysInMonth(year: number, month: number): number {
 
 // A text naming a calendar date by its year, month and day, as the profile editor stores it.
 function readBirthdateText(text: string | null): string | null {
-  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(String(text ?? '').trim());
-  if (text === null || !match) return null;
+  const match = text === null ? null : /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text.trim());
+  if (!match) return null;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) ? text : null;
 }
