@@ -6,7 +6,7 @@ import { chainRecordWrite } from '../lib/recordWriteChain';
 import { compareCodeUnits, sortByNumber } from '../lib/sorting';
 import { dayKeyStartMs, lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
-import { fieldsReadBy, isRecord, parseJsonText, readBoolean, readEntries, readFields, readNumber, readText, type FieldReaders } from '../lib/jsonValues';
+import { fieldsReadBy, isRecord, listWithReadableEntry, parseJsonText, readBoolean, readEntries, readFields, readNumber, readText, type FieldReaders } from '../lib/jsonValues';
 
 export type MealSource = 'camera-ai' | 'text-ai' | 'manual';
 
@@ -189,12 +189,7 @@ export function getTodayMeals(nowMs: number = platform().clock.now()): Promise<M
 // Null from it: the text reads as if nothing were stored (a day list without a readable meal);
 // otherwise a day list comes back as stored, for the restore to merge.
 export function mealKeyReader(key: string): ((text: string | null) => unknown) | null {
-  if (foodLogDayFromKey(key) !== null) {
-    return (text) => {
-      const list = parseJsonText(text);
-      return Array.isArray(list) && list.some(isReadableMeal) ? list : null;
-    };
-  }
+  if (foodLogDayFromKey(key) !== null) return (text) => listWithReadableEntry(text, readMealEntry);
   return key === FOOD_LOG_DAYS_KEY ? readIndexText : null;
 }
 
