@@ -45,6 +45,14 @@ export function readEntries<T>(value: unknown, read: (entry: unknown) => T | nul
   return entries;
 }
 
+// A stored list as it stands, or null, as if nothing were stored, for a text that is no list or
+// has no entry that `read` makes something of. For the stores that keep a list's good entries
+// whenever they read it: such a list is worth writing whole.
+export function listWithReadableEntry(text: string | null, read: (entry: unknown) => unknown): unknown[] | null {
+  const list = parseJsonText(text);
+  return Array.isArray(list) && list.some((entry) => read(entry) !== null) ? list : null;
+}
+
 export type FieldReaders = Readonly<Record<string, (value: unknown) => unknown>>;
 
 // A copy of the record in which each named field holds what its reader makes of it, or is left

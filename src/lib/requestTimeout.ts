@@ -1,7 +1,7 @@
 // A request to an outside service that does not answer within its time-out is given up: the
 // request is aborted and the caller gets an error with the client's own text. The time covers the
 // whole exchange, reading the answer included, since a peer can send its headers and then stall.
-export class RequestTimeoutError extends Error {
+class RequestTimeoutError extends Error {
   override readonly name = 'RequestTimeoutError';
 }
 

@@ -5,8 +5,8 @@ import { compareCodeUnits, sortByNumber } from '../lib/sorting';
 import { mergeCgmSessionStarts, mergeGlucoseTimePoints } from '../health/cgmStore';
 import type { CgmSessionStart, GlucosePoint } from '../health/cgmSessions';
 import { readChatTurn } from '../storage/coachStore';
-import { isReadableMeal } from '../storage/mealStore';
-import { isRecord, parseJsonText, readNumber } from '../lib/jsonValues';
+import { isReadableMeal, storedMealId, storedMealTime } from '../storage/mealStore';
+import { isRecord, parseJsonText } from '../lib/jsonValues';
 
 export interface MergedList {
   merged: unknown[];
@@ -56,14 +56,11 @@ function mergeByIdentity(
   return { merged, added };
 }
 
-const mealId = (entry: unknown): string | null => (isRecord(entry) && typeof entry.id === 'string' ? entry.id : null);
-const mealTime = (entry: unknown): number => (isRecord(entry) ? readNumber(entry.timestamp) : null) ?? Number.NaN;
-
 export function mergeFoodDay(storedText: string | null, fileMeals: readonly unknown[]): MergedList {
-  const { merged, added } = mergeByIdentity(storedList(storedText), fileMeals, mealId, isReadableMeal);
+  const { merged, added } = mergeByIdentity(storedList(storedText), fileMeals, storedMealId, isReadableMeal);
   // Stable, so meals of one moment keep the merged order: stored ones first, then new ones; a
   // meal without a readable time goes last.
-  return { merged: sortByNumber(merged, mealTime), added };
+  return { merged: sortByNumber(merged, storedMealTime), added };
 }
 
 function sentAtOf(entry: unknown): string | null {

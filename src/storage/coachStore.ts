@@ -4,7 +4,7 @@ import { chainRecordWrite } from '../lib/recordWriteChain';
 import { lastNLocalDayKeysOldestFirst, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
 import { isMentorId, type LanguageOption, type MentorId } from './profileStore';
-import { fieldsReadBy, isRecord, parseJsonText, readEntries, readFields, readNumber, readText, type FieldReaders } from '../lib/jsonValues';
+import { fieldsReadBy, isRecord, listWithReadableEntry, parseJsonText, readEntries, readFields, readNumber, readText, type FieldReaders } from '../lib/jsonValues';
 
 export type CoachTriggerEvent = 'meal' | 'day-close' | 'weigh-in' | 'workout';
 
@@ -332,17 +332,12 @@ function readQuickQuestionsText(text: string | null): QuickQuestion[] {
 // stored (a review without its text, a list without a readable entry); otherwise a thread comes
 // back as stored, for the restore to merge.
 
-function listWithOne(text: string | null, read: (entry: unknown) => unknown): unknown[] | null {
-  const list = parseJsonText(text);
-  return Array.isArray(list) && list.some((entry) => read(entry) !== null) ? list : null;
-}
-
 // The reader of a key of this store, or null for a key of another store. The yesterday summary,
 // its day and the quick questions' language are plain texts, which any text is.
 export function coachKeyReader(key: string): ((text: string | null) => unknown) | null {
   if (key === COACH_MESSAGE_KEY) return readCoachMessageText;
-  if (isChatThreadKey(key)) return (text) => listWithOne(text, readChatTurn);
-  if (key === QUICK_QUESTIONS_KEY) return (text) => listWithOne(text, readQuickQuestion);
+  if (isChatThreadKey(key)) return (text) => listWithReadableEntry(text, readChatTurn);
+  if (key === QUICK_QUESTIONS_KEY) return (text) => listWithReadableEntry(text, readQuickQuestion);
   return null;
 }
 

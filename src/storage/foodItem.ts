@@ -28,7 +28,7 @@ export interface MealTotals {
 // rounding made infinite) is a misread answer, not a food: it would turn the day's sums into
 // nonsense, so the item is left out where the answer is read. Recipe ingredients become meal
 // items, so they are held to the same ceilings.
-export const FOOD_ITEM_CEILINGS = {
+const FOOD_ITEM_CEILINGS = {
   kcal: 5000,
   protein_g: 500,
   carb_g: 1000,

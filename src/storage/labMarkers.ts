@@ -54,7 +54,7 @@ type MarkerName = keyof typeof MARKER_TESTS;
 // The highest value a lab can plausibly print for each marker, in whichever unit it reports it
 // (mg/dL or mmol/L, mg/dL or µmol/L, % or mmol/mol): a value above it is a misread row, and
 // stored it would top the lipid chart, the macro guardrails and the mentors' lab text.
-export const LAB_MARKER_CEILINGS: Record<MarkerName, number> = {
+const LAB_MARKER_CEILINGS: Record<MarkerName, number> = {
   creatinine: 3000,
   urea: 1000,
   ldl: 1500,

@@ -2,6 +2,7 @@ import { chainRecordWrite } from '../lib/recordWriteChain';
 import { sortByNumber } from '../lib/sorting';
 import { localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
+import { parseJsonText, readEntries, readText } from '../lib/jsonValues';
 import { collectedAtMs, isSafeLabId, isValidLabReport, parseLabTime, readLabReport } from './labReportShape';
 import type { LabPanel, LabReport, ParsedLabPanel } from './labTypes';
 
@@ -53,18 +54,8 @@ function nowIso(): string {
   return new Date(platform().clock.now()).toISOString();
 }
 
-function parseJson(text: string | null): unknown {
-  if (text === null) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 function readIdListText(text: string | null): string[] | null {
-  const stored = parseJson(text);
-  return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : null;
+  return readEntries(parseJsonText(text), readText);
 }
 
 async function readIdList(): Promise<string[]> {
@@ -74,7 +65,7 @@ async function readIdList(): Promise<string[]> {
 // A report key holds a report of the very id it names, or nothing the store reads: another
 // report there would hide behind the id list.
 function readReportKeyText(id: string, text: string | null): LabReport | null {
-  const report = readLabReport(parseJson(text));
+  const report = readLabReport(parseJsonText(text));
   return report !== null && report.id === id ? report : null;
 }
 
@@ -90,7 +81,7 @@ async function readReportTexts(ids: readonly string[]): Promise<Array<[string, u
   const safeIds = [...new Set(ids)].filter(isSafeLabId);
   if (safeIds.length === 0) return [];
   const entries = await platform().keyValueStore.multiGet(safeIds.map(labReportKey));
-  return entries.map(([key, text]) => [key.slice(REPORT_KEY_PREFIX.length), parseJson(text)]);
+  return entries.map(([key, text]) => [key.slice(REPORT_KEY_PREFIX.length), parseJsonText(text)]);
 }
 
 async function readReports(ids: readonly string[]): Promise<LabReport[]> {

@@ -6,7 +6,7 @@ import { chainRecordWrite } from '../lib/recordWriteChain';
 import { compareCodeUnits, sortByNumber } from '../lib/sorting';
 import { dayKeyStartMs, lastNLocalDayKeysOldestFirst, localDayKeyFromMs, type DayKey } from '../lib/dayKeys';
 import { platform } from '../platform/services';
-import { fieldsReadBy, isRecord, parseJsonText, readBoolean, readEntries, readFields, readNumber, readText, type FieldReaders } from '../lib/jsonValues';
+import { fieldsReadBy, isRecord, listWithReadableEntry, parseJsonText, readBoolean, readEntries, readFields, readNumber, readText, type FieldReaders } from '../lib/jsonValues';
 
 export type MealSource = 'camera-ai' | 'text-ai' | 'manual';
 
@@ -125,8 +125,10 @@ function storedDayList(text: string | null): unknown[] {
   return Array.isArray(stored) ? stored : [];
 }
 
-const storedMealId = (entry: unknown): unknown => (isRecord(entry) ? entry.id : undefined);
-const storedMealTime = (entry: unknown): number => (isRecord(entry) ? readNumber(entry.timestamp) : null) ?? Number.NaN;
+// What a stored entry is matched and ordered by, in the day list and in a restore's merge alike:
+// an entry without a text id matches no meal, and one without a readable time sorts last.
+export const storedMealId = (entry: unknown): string | null => (isRecord(entry) && typeof entry.id === 'string' ? entry.id : null);
+export const storedMealTime = (entry: unknown): number => (isRecord(entry) ? readNumber(entry.timestamp) : null) ?? Number.NaN;
 
 function readIndexText(text: string | null): DayKey[] | null {
   const stored = parseJsonText(text);
@@ -187,12 +189,7 @@ export function getTodayMeals(nowMs: number = platform().clock.now()): Promise<M
 // Null from it: the text reads as if nothing were stored (a day list without a readable meal);
 // otherwise a day list comes back as stored, for the restore to merge.
 export function mealKeyReader(key: string): ((text: string | null) => unknown) | null {
-  if (foodLogDayFromKey(key) !== null) {
-    return (text) => {
-      const list = parseJsonText(text);
-      return Array.isArray(list) && list.some(isReadableMeal) ? list : null;
-    };
-  }
+  if (foodLogDayFromKey(key) !== null) return (text) => listWithReadableEntry(text, readMealEntry);
   return key === FOOD_LOG_DAYS_KEY ? readIndexText : null;
 }
 

@@ -180,8 +180,8 @@ function daysInMonth(year: number, month: number): number {
 
 // A text naming a calendar date by its year, month and day, as the profile editor stores it.
 function readBirthdateText(text: string | null): string | null {
-  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(String(text ?? '').trim());
-  if (text === null || !match) return null;
+  const match = text === null ? null : /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text.trim());
+  if (!match) return null;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) ? text : null;
 }
@@ -238,10 +238,10 @@ function readBodyTarget(value: unknown): BodyTarget | null {
 }
 
 const MACRO_NUMBERS = ['protein_g', 'fat_g', 'carb_g', 'kcal'] as const;
-const readMacroNumbers = (value: unknown): Partial<MacroNumbers> | null =>
-  isRecord(value) ? readFields(value, fieldsReadBy([...MACRO_NUMBERS, 'fiber_g'], readNumber)) : null;
+const MACRO_NUMBER_FIELDS = fieldsReadBy([...MACRO_NUMBERS, 'fiber_g'], readNumber);
+const readMacroNumbers = (value: unknown): Partial<MacroNumbers> | null => (isRecord(value) ? readFields(value, MACRO_NUMBER_FIELDS) : null);
 const MACRO_TARGET_FIELDS: FieldReaders = {
-  ...fieldsReadBy([...MACRO_NUMBERS, 'fiber_g'], readNumber),
+  ...MACRO_NUMBER_FIELDS,
   ...fieldsReadBy(['diet_label', 'reasoning', 'clinical_profile', 'macro_order', 'pcf_priority', 'rulesContext', 'analyzedAt'], readText),
   mentors: readMentorList,
   aiSuggested: readMacroNumbers,

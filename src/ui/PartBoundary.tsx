@@ -10,7 +10,7 @@ import { Card } from './Card';
 import { PartLoadError } from './partLoadError';
 import { WellnessColors } from './theme';
 
-export interface PartFailedTexts {
+interface PartFailedTexts {
   failed: string;
   tryAgain: string;
   close: string;
@@ -23,7 +23,7 @@ const PART_FAILED_TEXTS: Record<'en' | 'he' | 'ar', PartFailedTexts> = {
 };
 
 // Hebrew and Arabic have their own; every other language reads English.
-export function partFailedTexts(langCode: string | null | undefined): PartFailedTexts {
+function partFailedTexts(langCode: string | null | undefined): PartFailedTexts {
   return langCode === 'he' || langCode === 'ar' ? PART_FAILED_TEXTS[langCode] : PART_FAILED_TEXTS.en;
 }
 
