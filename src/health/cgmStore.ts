@@ -1,5 +1,5 @@
 import { chainRecordWrite } from '../lib/recordWriteChain';
-import { isRecord, parseJsonText } from '../lib/jsonValues';
+import { isRecord, parseJsonText, readNumber } from '../lib/jsonValues';
 import { platform } from '../platform/services';
 import {
   applyCgmStatisticalFilterTimed,
@@ -359,14 +359,6 @@ function makeCgmStore(glucose: GlucosePoint[], starts?: readonly CgmSessionStart
 
 // ---- The stored record -------------------------------------------------------------------------
 
-// A number, or a text that is one (older writers and hand-edited backups hold "105").
-function storedNumber(value: unknown): number | null {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
-}
-
 function readStoredPoints(value: unknown): GlucosePoint[] {
   if (!Array.isArray(value)) return [];
   const points: GlucosePoint[] = [];
@@ -374,7 +366,7 @@ function readStoredPoints(value: unknown): GlucosePoint[] {
     if (point === null || typeof point !== 'object' || typeof point.timestamp !== 'string') continue;
     if (typeof point.value === 'number') points.push(point as GlucosePoint);
     else {
-      const number = storedNumber(point.value);
+      const number = readNumber(point.value);
       if (number !== null) points.push({ ...(point as GlucosePoint), value: number });
     }
   }
@@ -385,8 +377,8 @@ function readStoredStarts(value: unknown): CgmSessionStart[] {
   if (!Array.isArray(value)) return [];
   const starts: CgmSessionStart[] = [];
   for (const start of sanitizePersistedSessionStarts(value)) {
-    const startMs = storedNumber(start.startMs);
-    if (startMs !== null && Number.isFinite(startMs)) starts.push(startMs === start.startMs ? start : { ...start, startMs });
+    const startMs = readNumber(start.startMs);
+    if (startMs !== null) starts.push(startMs === start.startMs ? start : { ...start, startMs });
   }
   return starts;
 }
