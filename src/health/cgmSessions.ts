@@ -1,5 +1,5 @@
 import { numberText, roundHalfUp } from '../lib/numbers';
-import { compareCodeUnits, sortByNumber } from '../lib/sorting';
+import { compareCodeUnits, firstIndexWhere, sortByNumber } from '../lib/sorting';
 import { localDayKeyFinder, type DayKey } from '../lib/dayKeys';
 import { CGM_STAT_LOW_DAY_THRESHOLD_MG_DL } from './glucoseThresholds';
 import { canonicalUtcIsoReader } from './utcIsoText';
@@ -133,14 +133,8 @@ function warmupTester(starts: readonly CgmSessionStart[]): (ms: number) => boole
   const begins = Float64Array.from(starts, (start) => start.startMs).sort();
   return (ms) => {
     if (Number.isNaN(ms)) return false;
-    let low = 0;
-    let high = begins.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (begins[middle] <= ms) low = middle + 1;
-      else high = middle;
-    }
-    return low > 0 && ms < begins[low - 1] + WARMUP_MS;
+    const after = firstIndexWhere(begins, 0, begins.length, (begin) => begin > ms);
+    return after > 0 && ms < begins[after - 1] + WARMUP_MS;
   };
 }
 

@@ -1,5 +1,6 @@
 import { chainRecordWrite } from '../lib/recordWriteChain';
 import { isRecord, parseJsonText, readNumber } from '../lib/jsonValues';
+import { firstIndexWhere } from '../lib/sorting';
 import { platform } from '../platform/services';
 import {
   applyCgmStatisticalFilterTimed,
@@ -13,7 +14,7 @@ import {
   type TimedReadings,
 } from './cgmSessions';
 import type { DayKey } from '../lib/dayKeys';
-import { firstIndexWhere, glucoseSeriesFor, parseGlucoseSeries, type GlucoseSeries } from './glucoseSeries';
+import { glucoseSeriesFor, parseGlucoseSeries, type GlucoseSeries } from './glucoseSeries';
 import { CGM_STAT_LOW_DAY_THRESHOLD_MG_DL } from './glucoseThresholds';
 import { generateDemoRecentMetrics, type TimedSample } from './demoMetrics';
 import { healthConnectService, type HealthConnectService } from './healthConnectService';
@@ -209,17 +210,6 @@ function dedupe(all: ParsedList): { readings: GlucosePoint[]; moments: Float64Ar
   return { readings, moments: moments.slice(0, readings.length), keptMerged };
 }
 
-function firstAtOrAfter(moments: Float64Array, ms: number): number {
-  let low = 0;
-  let high = moments.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (moments[middle] < ms) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
 // Readings are keyed by their moment in whole milliseconds and the last one given for a moment
 // wins. Every list is put in moment order and the lists are merged like sorted runs. The earlier
 // merge's readings before the first new moment cannot change, so only the run from there on is
@@ -234,7 +224,8 @@ function mergeIntoReadings(base: MergedReadings | null, lists: ReadonlyArray<rea
     const merged = dedupe(incoming);
     return { readings: merged.readings, moments: merged.moments, unchanged: false, sharedPrefix: 0 };
   }
-  const from = incoming.length === 0 ? base.readings.length : firstAtOrAfter(base.moments, incoming.ms[0]);
+  const firstNew = incoming.ms[0];
+  const from = incoming.length === 0 ? base.readings.length : firstIndexWhere(base.moments, 0, base.moments.length, (ms) => ms >= firstNew);
   const tail = dedupe(mergeByMoment(fromMerged({ readings: base.readings.slice(from), moments: base.moments.subarray(from) }), incoming));
   const baseTail = base.readings.length - from;
   if (tail.keptMerged === baseTail && tail.readings.length === baseTail) {

@@ -1,6 +1,6 @@
 import { CONFIG } from '../app/config';
 import { chainRecordWrite } from '../lib/recordWriteChain';
-import { compareCodeUnits, sortByNumber } from '../lib/sorting';
+import { compareCodeUnits, firstIndexWhere, sortByNumber } from '../lib/sorting';
 import { platform } from '../platform/services';
 import type { BodyTrendDay, CompositionSession } from './bodyCompositionDays';
 import {
@@ -203,14 +203,7 @@ export function timedIntraday<P extends { timestamp: string }>(points: readonly 
 
 // The index of the first point of a timed list at or after `fromMs`.
 export function firstIntradayAtOrAfter(timed: TimedIntraday<unknown>, fromMs: number): number {
-  let low = 0;
-  let high = timed.ms.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (timed.ms[middle] >= fromMs) high = middle;
-    else low = middle + 1;
-  }
-  return low;
+  return firstIndexWhere(timed.ms, 0, timed.ms.length, (ms) => ms >= fromMs);
 }
 
 // The points whose time parses and lies at or after `fromMs`, in stored order.
