@@ -76,8 +76,8 @@ export interface TimedReadings {
   moments: ArrayLike<number>;
 }
 
-function timedOf(readings: readonly GlucosePoint[], moments?: ArrayLike<number> | null): TimedReadings {
-  return { readings, moments: moments && moments.length === readings.length ? moments : readingMoments(readings) };
+function timedOf(readings: readonly GlucosePoint[]): TimedReadings {
+  return { readings, moments: readingMoments(readings) };
 }
 
 function startsFromGaps(moments: ArrayLike<number>): CgmSessionStart[] {
@@ -104,10 +104,9 @@ function startsFromGaps(moments: ArrayLike<number>): CgmSessionStart[] {
 export function detectCgmSessionStarts(
   readings: readonly GlucosePoint[],
   givenStarts?: readonly CgmSessionStart[] | null,
-  moments?: ArrayLike<number> | null,
 ): CgmSessionStart[] {
   if (givenStarts && givenStarts.length > 0) return sortByNumber(givenStarts, (start) => start.startMs);
-  return startsFromGaps(timedOf(readings, moments).moments);
+  return startsFromGaps(timedOf(readings).moments);
 }
 
 // The stored record is read back from JSON, so entries are checked rather than trusted.
@@ -173,9 +172,8 @@ export function excludeCgmWarmupTimed(timed: TimedReadings, givenStarts?: readon
 export function excludeCgmWarmupReadings(
   readings: readonly GlucosePoint[],
   givenStarts?: readonly CgmSessionStart[] | null,
-  moments?: ArrayLike<number> | null,
 ): GlucosePoint[] {
-  return [...excludeCgmWarmupTimed(timedOf(readings, moments), givenStarts).readings];
+  return [...excludeCgmWarmupTimed(timedOf(readings), givenStarts).readings];
 }
 
 function formatLocalMoment(ms: number): string {
@@ -234,9 +232,8 @@ function lowDayAnalysis(timed: TimedReadings, threshold: number): CgmLowDayAnaly
 export function analyzeCgmLowDays(
   readings: readonly GlucosePoint[],
   threshold: number = CGM_STAT_LOW_DAY_THRESHOLD_MG_DL,
-  moments?: ArrayLike<number> | null,
 ): CgmLowDayAnalysis {
-  return lowDayAnalysis(timedOf(readings, moments), threshold);
+  return lowDayAnalysis(timedOf(readings), threshold);
 }
 
 function shouldExcludeLowDays(lowCount: number, dayCount: number): boolean {
@@ -293,8 +290,7 @@ export function applyCgmStatisticalFilterTimed(
 export function applyCgmStatisticalFilter(
   readings: readonly GlucosePoint[],
   threshold: number = CGM_STAT_LOW_DAY_THRESHOLD_MG_DL,
-  moments?: ArrayLike<number> | null,
 ): CgmStatFilterResult {
-  const { filtered, meta } = applyCgmStatisticalFilterTimed(timedOf(readings, moments), threshold);
+  const { filtered, meta } = applyCgmStatisticalFilterTimed(timedOf(readings), threshold);
   return { filtered: [...filtered.readings], meta };
 }

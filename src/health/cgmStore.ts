@@ -13,8 +13,7 @@ import {
   type GlucosePoint,
   type TimedReadings,
 } from './cgmSessions';
-import type { DayKey } from '../lib/dayKeys';
-import { glucoseSeriesFor, parseGlucoseSeries, type GlucoseSeries } from './glucoseSeries';
+import { parseGlucoseSeries, type GlucoseSeries } from './glucoseSeries';
 import { CGM_STAT_LOW_DAY_THRESHOLD_MG_DL } from './glucoseThresholds';
 import { generateDemoRecentMetrics, type TimedSample } from './demoMetrics';
 import { healthConnectService, type HealthConnectService } from './healthConnectService';
@@ -275,18 +274,6 @@ export function prepareGlucoseSeries(
     raw: [...raw],
     statFilter: prepared.statFilter,
   };
-}
-
-export function filterGlucoseToDayKeys(
-  readings: readonly GlucosePoint[],
-  dayKeys: readonly DayKey[],
-  series?: GlucoseSeries | null,
-): GlucosePoint[] {
-  if (dayKeys.length === 0) return [];
-  const wanted = new Set(dayKeys);
-  // An unparsable moment's day is a key that equals no day.
-  const { readingDays } = glucoseSeriesFor(readings, series);
-  return readings.filter((_, index) => wanted.has(readingDays[index]));
 }
 
 // The readings of a time-ordered list (with its moments) from `fromMs` up to, not including, `toMs`.
