@@ -263,10 +263,6 @@ export function readFoodAnalysisAnswer(answer: string, finishReason: string): Fo
   }
 }
 
-export function parseGeminiJson(answer: string, finishReason: string): FoodAnalysisResult {
-  return readFoodAnalysisAnswer(answer, finishReason).result;
-}
-
 // ---- Totals and reopening a saved meal ------------------------------------------------------------
 
 export function computeTotals(items: readonly FoodItem[]): MealTotals {
