@@ -263,6 +263,17 @@ function prepareTimed(raw: TimedReadings, storedStarts?: readonly CgmSessionStar
   return { filtered: stat.filtered, sessionStarts: sanitizePersistedSessionStarts(storedStarts), statFilter: stat.meta };
 }
 
+// Prepared readings with the series of the readings the filters keep, which every view shows.
+interface FilteredSeries {
+  prepared: ReturnType<typeof prepareTimed>;
+  series: GlucoseSeries;
+}
+
+function filteredSeriesOf(raw: TimedReadings, storedStarts?: readonly CgmSessionStart[] | null): FilteredSeries {
+  const prepared = prepareTimed(raw, storedStarts);
+  return { prepared, series: parseGlucoseSeries([...prepared.filtered.readings], prepared.filtered.moments) };
+}
+
 export function prepareGlucoseSeries(
   raw: readonly GlucosePoint[],
   storedStarts?: readonly CgmSessionStart[] | null,
@@ -294,12 +305,7 @@ export function hasCgmData(store: CgmStore | null | undefined): boolean {
 
 // The view of prepared readings; the efficiency score needs steps, so without them it is the
 // score's own "not enough data" answer.
-function viewOfPrepared(
-  prepared: ReturnType<typeof prepareTimed>,
-  series: GlucoseSeries,
-  stepsData: TimedSample[],
-  heartRateData: TimedSample[],
-): CgmView {
+function viewOfPrepared({ prepared, series }: FilteredSeries, stepsData: TimedSample[], heartRateData: TimedSample[]): CgmView {
   const glucoseData = series.readings as GlucosePoint[];
   const efficiency = calculateMetabolicEfficiency(glucoseData, stepsData);
   return {
@@ -322,13 +328,12 @@ export function viewFromCgmStore(
 ): CgmView {
   const record = lastRead !== null && lastRead.store === store ? lastRead : null;
   if (record !== null) {
-    const parsed = preparedOfRecord(record);
-    if (stepsData.length === 0 && heartRateData.length === 0) return (record.view ??= viewOfPrepared(parsed.prepared, parsed.series, [], []));
-    return viewOfPrepared(parsed.prepared, parsed.series, stepsData, heartRateData);
+    const filtered = preparedOfRecord(record);
+    if (stepsData.length === 0 && heartRateData.length === 0) return (record.view ??= viewOfPrepared(filtered, [], []));
+    return viewOfPrepared(filtered, stepsData, heartRateData);
   }
-  const prepared = prepareTimed({ readings: store.glucose, moments: readingMoments(store.glucose) }, store.cgmSessionStarts);
-  const series = parseGlucoseSeries([...prepared.filtered.readings], prepared.filtered.moments);
-  return viewOfPrepared(prepared, series, stepsData, heartRateData);
+  const filtered = filteredSeriesOf({ readings: store.glucose, moments: readingMoments(store.glucose) }, store.cgmSessionStarts);
+  return viewOfPrepared(filtered, stepsData, heartRateData);
 }
 
 function makeCgmStore(glucose: GlucosePoint[], starts?: readonly CgmSessionStart[] | null): CgmStore {
@@ -385,7 +390,7 @@ interface CgmRecordRead {
   // For a text this module joined from pieces (as JSON.stringify of the merged store writes it),
   // the JSON of its readings in those pieces.
   glucosePieces?: GlucoseJsonPieces;
-  prepared?: { prepared: ReturnType<typeof prepareTimed>; series: GlucoseSeries };
+  prepared?: FilteredSeries;
   view?: CgmView;
   storedView?: StoredCgmView;
   // Views with extra readings merged in, by the list handed in.
@@ -409,13 +414,12 @@ function mergedOfRecord(record: CgmRecordRead): MergedReadings {
 
 // The view of a stored list prepares the list as stored; when the stored list is already in the
 // merge's form, that is the merged list itself, prepared once for both.
-function preparedOfRecord(record: CgmRecordRead): NonNullable<CgmRecordRead['prepared']> {
+function preparedOfRecord(record: CgmRecordRead): FilteredSeries {
   if (record.prepared) return record.prepared;
   const merged = mergedOfRecord(record);
   const glucose = record.store?.glucose ?? [];
   const stored = record.storedAsMerged ? merged : { readings: glucose, moments: readingMoments(glucose) };
-  const prepared = prepareTimed(stored, record.store?.cgmSessionStarts);
-  record.prepared = { prepared, series: parseGlucoseSeries([...prepared.filtered.readings], prepared.filtered.moments) };
+  record.prepared = filteredSeriesOf(stored, record.store?.cgmSessionStarts);
   return record.prepared;
 }
 
@@ -642,13 +646,11 @@ export async function mergeImportedGlucoseIntoStore(
   };
 }
 
-function storedViewOf(merged: MergedReadings, storedStarts: readonly CgmSessionStart[] | undefined): StoredCgmView {
-  const prepared = prepareTimed(merged, storedStarts);
-  const glucose = [...prepared.filtered.readings];
+function storedViewOf(merged: MergedReadings, { prepared, series }: FilteredSeries): StoredCgmView {
   return {
     store: { glucose: merged.readings, cgmSessionStarts: prepared.sessionStarts },
-    glucose,
-    glucoseSeries: parseGlucoseSeries(glucose, prepared.filtered.moments),
+    glucose: series.readings as GlucosePoint[],
+    glucoseSeries: series,
     glucoseRaw: merged.readings,
     glucoseRawMoments: merged.moments,
     cgmSessionStarts: prepared.sessionStarts,
@@ -659,20 +661,10 @@ function storedViewOf(merged: MergedReadings, storedStarts: readonly CgmSessionS
 function baseStoredView(record: CgmRecordRead): StoredCgmView {
   if (record.storedView) return record.storedView;
   const merged = mergedOfRecord(record);
-  const starts = record.store?.cgmSessionStarts;
-  const parsed = preparedOfRecord(record);
-  // The view of the stored list prepared the merged list itself: the same work serves here.
-  record.storedView = record.storedAsMerged
-    ? {
-        store: { glucose: merged.readings, cgmSessionStarts: parsed.prepared.sessionStarts },
-        glucose: parsed.series.readings as GlucosePoint[],
-        glucoseSeries: parsed.series,
-        glucoseRaw: merged.readings,
-        glucoseRawMoments: merged.moments,
-        cgmSessionStarts: parsed.prepared.sessionStarts,
-        cgmStatSummary: parsed.prepared.statFilter.summaryLine,
-      }
-    : storedViewOf(merged, starts);
+  // When the stored list already is the merged one, the view of the stored list prepared it: the
+  // same work serves here. Otherwise only the merged list is prepared.
+  const filtered = record.storedAsMerged ? preparedOfRecord(record) : filteredSeriesOf(merged, record.store?.cgmSessionStarts);
+  record.storedView = storedViewOf(merged, filtered);
   return record.storedView;
 }
 
@@ -686,7 +678,7 @@ export async function loadCgmViewFromStore(extraReadings?: readonly GlucosePoint
   const known = record.withExtra.get(extraReadings);
   if (known) return known;
   const outcome = mergeIntoReadings(mergedOfRecord(record), [extraReadings]);
-  const view = outcome.unchanged ? base : storedViewOf(outcome, record.store?.cgmSessionStarts);
+  const view = outcome.unchanged ? base : storedViewOf(outcome, filteredSeriesOf(outcome, record.store?.cgmSessionStarts));
   record.withExtra.set(extraReadings, view);
   return view;
 }
