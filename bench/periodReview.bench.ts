@@ -1,8 +1,9 @@
 import { bench, describe } from 'vitest';
 import { buildPeriodReviewBlock } from '../src/ai/periodReview';
+import type { GlucosePoint } from '../src/health/cgmSessions';
 import { loadCgmViewFromStore } from '../src/health/cgmStore';
 import type { DailyMacroTarget } from '../src/storage/profileStore';
-import { glucoseBenchData } from './glucoseFixture';
+import { glucoseBenchData, type GlucoseBenchData } from './glucoseFixture';
 import { installBenchStores } from './storesFixture';
 
 // Every mentor review and chat reply builds this text from fresh stores, with the dashboard's
@@ -20,15 +21,14 @@ const STORE_120 = glucoseBenchData(120);
 
 // As the dashboard holds them after its first showing: the mentor context's glucose history is
 // the view's own filtered readings.
-async function warmStores(data: typeof STORE_365, days: number): Promise<{ history: unknown }> {
+async function warmStores(data: GlucoseBenchData, days: number): Promise<readonly GlucosePoint[]> {
   installBenchStores(data, days);
-  const view = await loadCgmViewFromStore();
-  return { history: view.glucose };
+  return (await loadCgmViewFromStore()).glucose;
 }
 
 for (const days of [2, 7]) {
   describe(`${days}-day period review, a year against a week of stores (goal: at most 1.5x)`, () => {
-    let history: unknown = null;
+    let history: readonly GlucosePoint[] | null = null;
     for (const [label, data, stored] of [
       [`over 7 days (${STORE_7.readings.length} readings)`, STORE_7, 7],
       [`over 365 days (${STORE_365.readings.length} readings)`, STORE_365, 365],
@@ -36,23 +36,33 @@ for (const days of [2, 7]) {
       bench(
         `${days}-day review ${label}`,
         async () => {
-          await buildPeriodReviewBlock({ mode: 'days', days }, TARGET, history as never);
+          await buildPeriodReviewBlock({ mode: 'days', days }, TARGET, history);
         },
-        { ...RUNS, setup: async () => void ({ history } = await warmStores(data, stored)) },
+        {
+          ...RUNS,
+          setup: async () => {
+            history = await warmStores(data, stored);
+          },
+        },
       );
     }
   });
 }
 
 describe('longer windows over 120 days', () => {
-  let history: unknown = null;
+  let history: readonly GlucosePoint[] | null = null;
   for (const days of [30, 128]) {
     bench(
       `${days}-day window over 120 days`,
       async () => {
-        await buildPeriodReviewBlock({ mode: 'days', days }, TARGET, history as never);
+        await buildPeriodReviewBlock({ mode: 'days', days }, TARGET, history);
       },
-      { ...RUNS, setup: async () => void ({ history } = await warmStores(STORE_120, 120)) },
+      {
+        ...RUNS,
+        setup: async () => {
+          history = await warmStores(STORE_120, 120);
+        },
+      },
     );
   }
 });

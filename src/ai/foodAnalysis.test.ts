@@ -10,7 +10,6 @@ import {
   analyzeFood,
   computeTotals,
   defaultFoodAnalysisPrompt,
-  parseGeminiJson,
   readFoodAnalysisAnswer,
   seedMealEditHistory,
   SYSTEM_PROMPT,
@@ -165,7 +164,9 @@ describe('analyzeFood: replies', () => {
   });
 });
 
-describe('parseGeminiJson', () => {
+describe('readFoodAnalysisAnswer', () => {
+  const resultOf = (answer: string) => readFoodAnalysisAnswer(answer, 'STOP').result;
+
   test('numbers are read and rounded by field', () => {
     const answer = JSON.stringify({
       items: [
@@ -177,7 +178,7 @@ describe('parseGeminiJson', () => {
       description: null,
       suggestion: '',
     });
-    expect(parseGeminiJson(answer, 'STOP')).toEqual({
+    expect(resultOf(answer)).toEqual({
       items: [
         { name: 'A', grams: 152.7, kcal: 250, protein_g: 12.3, carb_g: 12.4, fat_g: 0, fiber_g: 0, rule_conflict: true },
         { name: 'Unknown food', name_local: 'ב', grams: 0, kcal: 0, protein_g: 0, carb_g: 0, fat_g: 0, fiber_g: 2.3, rule_conflict: false, rule_message: 'No' },
@@ -193,7 +194,7 @@ describe('parseGeminiJson', () => {
     ['a null item', '{"items":[null]}'],
     ['no JSON', 'nothing'],
   ])('%s reads as the parse-error result', (_name, answer) => {
-    expect(parseGeminiJson(answer, 'STOP')).toEqual({
+    expect(resultOf(answer)).toEqual({
       items: [{ name: 'Unknown food', grams: 0, kcal: 0, protein_g: 0, carb_g: 0, fat_g: 0, fiber_g: 0 }],
       confidence: 'low',
       description: `Parse error [STOP]: ${answer}`,
@@ -203,7 +204,7 @@ describe('parseGeminiJson', () => {
 
   test('the parse-error description cuts the answer at 80 characters', () => {
     const answer = `${'a'.repeat(79)}\r\nbbb`;
-    expect(parseGeminiJson(answer, 'STOP').description).toBe(`Parse error [STOP]: ${'a'.repeat(79)} `);
+    expect(resultOf(answer).description).toBe(`Parse error [STOP]: ${'a'.repeat(79)} `);
   });
 
   test.each([
@@ -213,14 +214,14 @@ describe('parseGeminiJson', () => {
     // The cut keeps the object inside the list, which has no items of its own.
     ['a bare list of items', '[{"name":"Rice","kcal":200}]'],
   ])('an answer without an items list (%s) reads as the parse-error result', (_name, answer) => {
-    const result = parseGeminiJson(answer, 'STOP');
+    const result = resultOf(answer);
     expect(result.items).toEqual([{ name: 'Unknown food', grams: 0, kcal: 0, protein_g: 0, carb_g: 0, fat_g: 0, fiber_g: 0 }]);
     expect(result.description).toBe(`Parse error [STOP]: ${answer}`);
     expect(result.suggestion).toBe('Try describing the meal in text.');
   });
 
   test('an empty items list is a meal without items, not a parse error', () => {
-    expect(parseGeminiJson('{"items":[],"confidence":"high","description":"Nothing seen"}', 'STOP')).toEqual({
+    expect(resultOf('{"items":[],"confidence":"high","description":"Nothing seen"}')).toEqual({
       items: [],
       confidence: 'high',
       description: 'Nothing seen',
@@ -229,7 +230,7 @@ describe('parseGeminiJson', () => {
 
   test('a name or local name that is no text never shows as "[object Object]"', () => {
     const answer = JSON.stringify({ items: [{ name: { en: 'Rice' }, name_local: ['אורז'], kcal: 200 }, { name: 42, name_local: 'אורז' }] });
-    const [first, second] = parseGeminiJson(answer, 'STOP').items;
+    const [first, second] = resultOf(answer).items;
     expect(first.name).toBe('Unknown food');
     expect(first).not.toHaveProperty('name_local');
     expect(second).toMatchObject({ name: 'Unknown food', name_local: 'אורז' });

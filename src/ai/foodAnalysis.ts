@@ -203,24 +203,26 @@ function readItem(entry: unknown): FoodItem | null {
   const conflict = raw.rule_conflict;
   // A name that is no text (an object, a number) would show as "[object Object]" or a bare figure.
   const nameLocal = textOrAbsent(raw.name_local);
-  // Fields in the order of the model's own format, so stored meals read the same.
-  const item: FoodItem = {
-    name: textOrAbsent(raw.name) ?? 'Unknown food',
-    ...(nameLocal !== undefined ? { name_local: nameLocal } : {}),
-    grams: numberOrZero(raw.grams),
+  const amounts = {
     kcal: roundHalfUp(numberOrZero(raw.kcal)),
     protein_g: roundToTenth(numberOrZero(raw.protein_g)),
     carb_g: roundToTenth(numberOrZero(raw.carb_g)),
     fat_g: roundToTenth(numberOrZero(raw.fat_g)),
     fiber_g: roundToTenth(numberOrZero(raw.fiber_g)),
+  };
+  // Checked after rounding: a value that rounding made infinite is as implausible as a negative one.
+  if (!hasPlausibleFoodAmounts(amounts)) return null;
+  // Fields in the order of the model's own format, so stored meals read the same.
+  const item: FoodItem = {
+    name: textOrAbsent(raw.name) ?? 'Unknown food',
+    ...(nameLocal !== undefined ? { name_local: nameLocal } : {}),
+    grams: numberOrZero(raw.grams),
+    ...amounts,
     rule_conflict:
       conflict === true || (typeof conflict === 'number' && conflict !== 0) || (typeof conflict === 'string' && conflict !== ''),
   };
   if (typeof raw.rule_message === 'string' && raw.rule_message !== '') item.rule_message = raw.rule_message;
-  // Checked after rounding: a value that rounding made infinite is as implausible as a negative one.
-  return hasPlausibleFoodAmounts({ kcal: item.kcal, protein_g: item.protein_g, carb_g: item.carb_g, fat_g: item.fat_g, fiber_g: item.fiber_g ?? 0 })
-    ? item
-    : null;
+  return item;
 }
 
 function parseErrorResult(answer: string, finishReason: string): FoodAnalysisResult {
@@ -261,10 +263,6 @@ export function readFoodAnalysisAnswer(answer: string, finishReason: string): Fo
     }
     throw error;
   }
-}
-
-export function parseGeminiJson(answer: string, finishReason: string): FoodAnalysisResult {
-  return readFoodAnalysisAnswer(answer, finishReason).result;
 }
 
 // ---- Totals and reopening a saved meal ------------------------------------------------------------

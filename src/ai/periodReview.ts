@@ -21,7 +21,6 @@ import type { GlucosePoint } from '../health/cgmSessions';
 import { loadCgmViewFromStore, readingsBetween, syncCgmStore, type StoredCgmView } from '../health/cgmStore';
 import { buildDayMealGlucoseBlock, buildPeriodMealGlucoseSection } from '../health/glucoseTexts';
 import {
-  glucoseSeriesFor,
   glucoseSeriesOfDays,
   parseGlucoseSeries,
   type GlucoseDay,
@@ -412,7 +411,7 @@ export async function buildPeriodReviewBlock(
   const macrosByDay = new Map(dayKeys.map((key, index) => [key, macroList[index]]));
 
   // The view's series is cut to the window's days; nothing of the rest of the history is parsed.
-  const windowSeries = glucoseSeriesOfDays(glucoseSeriesFor(cgm.glucose, cgm.glucoseSeries), dayKeys);
+  const windowSeries = glucoseSeriesOfDays(cgm.glucoseSeries, dayKeys);
   const glucoseDays = windowSeries.days;
   const rawGlucoseDays = dayCount <= MAX_FULL_CGM_SERIES_DAYS ? rawGlucoseOfDays(cgm, dayKeys) : new Map<DayKey, GlucoseDay>();
   const glucoseSection =

@@ -17,8 +17,8 @@ export interface CareSensCsvRow {
 
 // What a glucose sensor reports, in mg/dL once converted: a value outside is an unreadable cell,
 // skipped like one, not a reading.
-export const CSV_GLUCOSE_MIN_MG_DL = 20;
-export const CSV_GLUCOSE_MAX_MG_DL = 600;
+const CSV_GLUCOSE_MIN_MG_DL = 20;
+const CSV_GLUCOSE_MAX_MG_DL = 600;
 // A reading's time must lie from the start of 2000 (local time) up to a day past now; any other
 // is a misread date, which fails the import like an unreadable one.
 const CSV_EARLIEST_YEAR = 2000;

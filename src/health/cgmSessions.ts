@@ -1,5 +1,5 @@
 import { numberText, roundHalfUp } from '../lib/numbers';
-import { compareCodeUnits, sortByNumber } from '../lib/sorting';
+import { compareCodeUnits, firstIndexWhere, sortByNumber } from '../lib/sorting';
 import { localDayKeyFinder, type DayKey } from '../lib/dayKeys';
 import { CGM_STAT_LOW_DAY_THRESHOLD_MG_DL } from './glucoseThresholds';
 import { canonicalUtcIsoReader } from './utcIsoText';
@@ -76,8 +76,8 @@ export interface TimedReadings {
   moments: ArrayLike<number>;
 }
 
-function timedOf(readings: readonly GlucosePoint[], moments?: ArrayLike<number> | null): TimedReadings {
-  return { readings, moments: moments && moments.length === readings.length ? moments : readingMoments(readings) };
+function timedOf(readings: readonly GlucosePoint[]): TimedReadings {
+  return { readings, moments: readingMoments(readings) };
 }
 
 function startsFromGaps(moments: ArrayLike<number>): CgmSessionStart[] {
@@ -104,10 +104,9 @@ function startsFromGaps(moments: ArrayLike<number>): CgmSessionStart[] {
 export function detectCgmSessionStarts(
   readings: readonly GlucosePoint[],
   givenStarts?: readonly CgmSessionStart[] | null,
-  moments?: ArrayLike<number> | null,
 ): CgmSessionStart[] {
   if (givenStarts && givenStarts.length > 0) return sortByNumber(givenStarts, (start) => start.startMs);
-  return startsFromGaps(timedOf(readings, moments).moments);
+  return startsFromGaps(timedOf(readings).moments);
 }
 
 // The stored record is read back from JSON, so entries are checked rather than trusted.
@@ -133,14 +132,8 @@ function warmupTester(starts: readonly CgmSessionStart[]): (ms: number) => boole
   const begins = Float64Array.from(starts, (start) => start.startMs).sort();
   return (ms) => {
     if (Number.isNaN(ms)) return false;
-    let low = 0;
-    let high = begins.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (begins[middle] <= ms) low = middle + 1;
-      else high = middle;
-    }
-    return low > 0 && ms < begins[low - 1] + WARMUP_MS;
+    const after = firstIndexWhere(begins, 0, begins.length, (begin) => begin > ms);
+    return after > 0 && ms < begins[after - 1] + WARMUP_MS;
   };
 }
 
@@ -179,9 +172,8 @@ export function excludeCgmWarmupTimed(timed: TimedReadings, givenStarts?: readon
 export function excludeCgmWarmupReadings(
   readings: readonly GlucosePoint[],
   givenStarts?: readonly CgmSessionStart[] | null,
-  moments?: ArrayLike<number> | null,
 ): GlucosePoint[] {
-  return [...excludeCgmWarmupTimed(timedOf(readings, moments), givenStarts).readings];
+  return [...excludeCgmWarmupTimed(timedOf(readings), givenStarts).readings];
 }
 
 function formatLocalMoment(ms: number): string {
@@ -240,9 +232,8 @@ function lowDayAnalysis(timed: TimedReadings, threshold: number): CgmLowDayAnaly
 export function analyzeCgmLowDays(
   readings: readonly GlucosePoint[],
   threshold: number = CGM_STAT_LOW_DAY_THRESHOLD_MG_DL,
-  moments?: ArrayLike<number> | null,
 ): CgmLowDayAnalysis {
-  return lowDayAnalysis(timedOf(readings, moments), threshold);
+  return lowDayAnalysis(timedOf(readings), threshold);
 }
 
 function shouldExcludeLowDays(lowCount: number, dayCount: number): boolean {
@@ -299,8 +290,7 @@ export function applyCgmStatisticalFilterTimed(
 export function applyCgmStatisticalFilter(
   readings: readonly GlucosePoint[],
   threshold: number = CGM_STAT_LOW_DAY_THRESHOLD_MG_DL,
-  moments?: ArrayLike<number> | null,
 ): CgmStatFilterResult {
-  const { filtered, meta } = applyCgmStatisticalFilterTimed(timedOf(readings, moments), threshold);
+  const { filtered, meta } = applyCgmStatisticalFilterTimed(timedOf(readings), threshold);
   return { filtered: [...filtered.readings], meta };
 }

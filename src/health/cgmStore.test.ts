@@ -6,7 +6,6 @@ import type { FixtureGlucoseRecord } from '../platform/memory/healthConnect';
 import { parseCareSensAirExportWithSessions } from './careSensImport';
 import type { CgmSessionStart, GlucosePoint } from './cgmSessions';
 import {
-  filterGlucoseToDayKeys,
   hasCgmData,
   HEALTH_METRICS_CACHE_KEY,
   loadCgmStore,
@@ -21,6 +20,7 @@ import {
   viewFromCgmStore,
   type CgmStore,
 } from './cgmStore';
+import { glucoseOnDays } from './glucoseSeries';
 import { HealthConnectService } from './healthConnectService';
 
 const MIN = 60_000;
@@ -124,12 +124,12 @@ describe('prepareGlucoseSeries', () => {
   });
 });
 
-describe('filterGlucoseToDayKeys and hasCgmData', () => {
+describe('glucoseOnDays and hasCgmData', () => {
   test('keeps readings on the given local days, drops unreadable times', () => {
     const readings = [at('2026-03-04T21:59:00.000Z', 100), at('2026-03-04T22:00:00.000Z', 101), at('garbage', 102)];
     // 22:00 UTC is midnight in Jerusalem.
-    expect(filterGlucoseToDayKeys(readings, ['2026-03-05'])).toEqual([readings[1]]);
-    expect(filterGlucoseToDayKeys(readings, [])).toEqual([]);
+    expect(glucoseOnDays(readings, ['2026-03-05'])).toEqual([readings[1]]);
+    expect(glucoseOnDays(readings, [])).toEqual([]);
   });
 
   test.each([

@@ -1,5 +1,6 @@
 import { chainRecordWrite } from '../lib/recordWriteChain';
-import { isRecord, parseJsonText } from '../lib/jsonValues';
+import { isRecord, parseJsonText, readNumber } from '../lib/jsonValues';
+import { firstIndexWhere } from '../lib/sorting';
 import { platform } from '../platform/services';
 import {
   applyCgmStatisticalFilterTimed,
@@ -12,8 +13,7 @@ import {
   type GlucosePoint,
   type TimedReadings,
 } from './cgmSessions';
-import type { DayKey } from '../lib/dayKeys';
-import { firstIndexWhere, glucoseSeriesFor, parseGlucoseSeries, type GlucoseSeries } from './glucoseSeries';
+import { parseGlucoseSeries, type GlucoseSeries } from './glucoseSeries';
 import { CGM_STAT_LOW_DAY_THRESHOLD_MG_DL } from './glucoseThresholds';
 import { generateDemoRecentMetrics, type TimedSample } from './demoMetrics';
 import { healthConnectService, type HealthConnectService } from './healthConnectService';
@@ -209,17 +209,6 @@ function dedupe(all: ParsedList): { readings: GlucosePoint[]; moments: Float64Ar
   return { readings, moments: moments.slice(0, readings.length), keptMerged };
 }
 
-function firstAtOrAfter(moments: Float64Array, ms: number): number {
-  let low = 0;
-  let high = moments.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (moments[middle] < ms) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
 // Readings are keyed by their moment in whole milliseconds and the last one given for a moment
 // wins. Every list is put in moment order and the lists are merged like sorted runs. The earlier
 // merge's readings before the first new moment cannot change, so only the run from there on is
@@ -234,7 +223,8 @@ function mergeIntoReadings(base: MergedReadings | null, lists: ReadonlyArray<rea
     const merged = dedupe(incoming);
     return { readings: merged.readings, moments: merged.moments, unchanged: false, sharedPrefix: 0 };
   }
-  const from = incoming.length === 0 ? base.readings.length : firstAtOrAfter(base.moments, incoming.ms[0]);
+  const firstNew = incoming.ms[0];
+  const from = incoming.length === 0 ? base.readings.length : firstIndexWhere(base.moments, 0, base.moments.length, (ms) => ms >= firstNew);
   const tail = dedupe(mergeByMoment(fromMerged({ readings: base.readings.slice(from), moments: base.moments.subarray(from) }), incoming));
   const baseTail = base.readings.length - from;
   if (tail.keptMerged === baseTail && tail.readings.length === baseTail) {
@@ -273,6 +263,17 @@ function prepareTimed(raw: TimedReadings, storedStarts?: readonly CgmSessionStar
   return { filtered: stat.filtered, sessionStarts: sanitizePersistedSessionStarts(storedStarts), statFilter: stat.meta };
 }
 
+// Prepared readings with the series of the readings the filters keep, which every view shows.
+interface FilteredSeries {
+  prepared: ReturnType<typeof prepareTimed>;
+  series: GlucoseSeries;
+}
+
+function filteredSeriesOf(raw: TimedReadings, storedStarts?: readonly CgmSessionStart[] | null): FilteredSeries {
+  const prepared = prepareTimed(raw, storedStarts);
+  return { prepared, series: parseGlucoseSeries([...prepared.filtered.readings], prepared.filtered.moments) };
+}
+
 export function prepareGlucoseSeries(
   raw: readonly GlucosePoint[],
   storedStarts?: readonly CgmSessionStart[] | null,
@@ -284,18 +285,6 @@ export function prepareGlucoseSeries(
     raw: [...raw],
     statFilter: prepared.statFilter,
   };
-}
-
-export function filterGlucoseToDayKeys(
-  readings: readonly GlucosePoint[],
-  dayKeys: readonly DayKey[],
-  series?: GlucoseSeries | null,
-): GlucosePoint[] {
-  if (dayKeys.length === 0) return [];
-  const wanted = new Set(dayKeys);
-  // An unparsable moment's day is a key that equals no day.
-  const { readingDays } = glucoseSeriesFor(readings, series);
-  return readings.filter((_, index) => wanted.has(readingDays[index]));
 }
 
 // The readings of a time-ordered list (with its moments) from `fromMs` up to, not including, `toMs`.
@@ -316,12 +305,7 @@ export function hasCgmData(store: CgmStore | null | undefined): boolean {
 
 // The view of prepared readings; the efficiency score needs steps, so without them it is the
 // score's own "not enough data" answer.
-function viewOfPrepared(
-  prepared: ReturnType<typeof prepareTimed>,
-  series: GlucoseSeries,
-  stepsData: TimedSample[],
-  heartRateData: TimedSample[],
-): CgmView {
+function viewOfPrepared({ prepared, series }: FilteredSeries, stepsData: TimedSample[], heartRateData: TimedSample[]): CgmView {
   const glucoseData = series.readings as GlucosePoint[];
   const efficiency = calculateMetabolicEfficiency(glucoseData, stepsData);
   return {
@@ -344,13 +328,12 @@ export function viewFromCgmStore(
 ): CgmView {
   const record = lastRead !== null && lastRead.store === store ? lastRead : null;
   if (record !== null) {
-    const parsed = preparedOfRecord(record);
-    if (stepsData.length === 0 && heartRateData.length === 0) return (record.view ??= viewOfPrepared(parsed.prepared, parsed.series, [], []));
-    return viewOfPrepared(parsed.prepared, parsed.series, stepsData, heartRateData);
+    const filtered = preparedOfRecord(record);
+    if (stepsData.length === 0 && heartRateData.length === 0) return (record.view ??= viewOfPrepared(filtered, [], []));
+    return viewOfPrepared(filtered, stepsData, heartRateData);
   }
-  const prepared = prepareTimed({ readings: store.glucose, moments: readingMoments(store.glucose) }, store.cgmSessionStarts);
-  const series = parseGlucoseSeries([...prepared.filtered.readings], prepared.filtered.moments);
-  return viewOfPrepared(prepared, series, stepsData, heartRateData);
+  const filtered = filteredSeriesOf({ readings: store.glucose, moments: readingMoments(store.glucose) }, store.cgmSessionStarts);
+  return viewOfPrepared(filtered, stepsData, heartRateData);
 }
 
 function makeCgmStore(glucose: GlucosePoint[], starts?: readonly CgmSessionStart[] | null): CgmStore {
@@ -359,14 +342,6 @@ function makeCgmStore(glucose: GlucosePoint[], starts?: readonly CgmSessionStart
 
 // ---- The stored record -------------------------------------------------------------------------
 
-// A number, or a text that is one (older writers and hand-edited backups hold "105").
-function storedNumber(value: unknown): number | null {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
-}
-
 function readStoredPoints(value: unknown): GlucosePoint[] {
   if (!Array.isArray(value)) return [];
   const points: GlucosePoint[] = [];
@@ -374,7 +349,7 @@ function readStoredPoints(value: unknown): GlucosePoint[] {
     if (point === null || typeof point !== 'object' || typeof point.timestamp !== 'string') continue;
     if (typeof point.value === 'number') points.push(point as GlucosePoint);
     else {
-      const number = storedNumber(point.value);
+      const number = readNumber(point.value);
       if (number !== null) points.push({ ...(point as GlucosePoint), value: number });
     }
   }
@@ -385,8 +360,8 @@ function readStoredStarts(value: unknown): CgmSessionStart[] {
   if (!Array.isArray(value)) return [];
   const starts: CgmSessionStart[] = [];
   for (const start of sanitizePersistedSessionStarts(value)) {
-    const startMs = storedNumber(start.startMs);
-    if (startMs !== null && Number.isFinite(startMs)) starts.push(startMs === start.startMs ? start : { ...start, startMs });
+    const startMs = readNumber(start.startMs);
+    if (startMs !== null) starts.push(startMs === start.startMs ? start : { ...start, startMs });
   }
   return starts;
 }
@@ -415,7 +390,7 @@ interface CgmRecordRead {
   // For a text this module joined from pieces (as JSON.stringify of the merged store writes it),
   // the JSON of its readings in those pieces.
   glucosePieces?: GlucoseJsonPieces;
-  prepared?: { prepared: ReturnType<typeof prepareTimed>; series: GlucoseSeries };
+  prepared?: FilteredSeries;
   view?: CgmView;
   storedView?: StoredCgmView;
   // Views with extra readings merged in, by the list handed in.
@@ -439,13 +414,12 @@ function mergedOfRecord(record: CgmRecordRead): MergedReadings {
 
 // The view of a stored list prepares the list as stored; when the stored list is already in the
 // merge's form, that is the merged list itself, prepared once for both.
-function preparedOfRecord(record: CgmRecordRead): NonNullable<CgmRecordRead['prepared']> {
+function preparedOfRecord(record: CgmRecordRead): FilteredSeries {
   if (record.prepared) return record.prepared;
   const merged = mergedOfRecord(record);
   const glucose = record.store?.glucose ?? [];
   const stored = record.storedAsMerged ? merged : { readings: glucose, moments: readingMoments(glucose) };
-  const prepared = prepareTimed(stored, record.store?.cgmSessionStarts);
-  record.prepared = { prepared, series: parseGlucoseSeries([...prepared.filtered.readings], prepared.filtered.moments) };
+  record.prepared = filteredSeriesOf(stored, record.store?.cgmSessionStarts);
   return record.prepared;
 }
 
@@ -672,13 +646,11 @@ export async function mergeImportedGlucoseIntoStore(
   };
 }
 
-function storedViewOf(merged: MergedReadings, storedStarts: readonly CgmSessionStart[] | undefined): StoredCgmView {
-  const prepared = prepareTimed(merged, storedStarts);
-  const glucose = [...prepared.filtered.readings];
+function storedViewOf(merged: MergedReadings, { prepared, series }: FilteredSeries): StoredCgmView {
   return {
     store: { glucose: merged.readings, cgmSessionStarts: prepared.sessionStarts },
-    glucose,
-    glucoseSeries: parseGlucoseSeries(glucose, prepared.filtered.moments),
+    glucose: series.readings as GlucosePoint[],
+    glucoseSeries: series,
     glucoseRaw: merged.readings,
     glucoseRawMoments: merged.moments,
     cgmSessionStarts: prepared.sessionStarts,
@@ -689,20 +661,10 @@ function storedViewOf(merged: MergedReadings, storedStarts: readonly CgmSessionS
 function baseStoredView(record: CgmRecordRead): StoredCgmView {
   if (record.storedView) return record.storedView;
   const merged = mergedOfRecord(record);
-  const starts = record.store?.cgmSessionStarts;
-  const parsed = preparedOfRecord(record);
-  // The view of the stored list prepared the merged list itself: the same work serves here.
-  record.storedView = record.storedAsMerged
-    ? {
-        store: { glucose: merged.readings, cgmSessionStarts: parsed.prepared.sessionStarts },
-        glucose: parsed.series.readings as GlucosePoint[],
-        glucoseSeries: parsed.series,
-        glucoseRaw: merged.readings,
-        glucoseRawMoments: merged.moments,
-        cgmSessionStarts: parsed.prepared.sessionStarts,
-        cgmStatSummary: parsed.prepared.statFilter.summaryLine,
-      }
-    : storedViewOf(merged, starts);
+  // When the stored list already is the merged one, the view of the stored list prepared it: the
+  // same work serves here. Otherwise only the merged list is prepared.
+  const filtered = record.storedAsMerged ? preparedOfRecord(record) : filteredSeriesOf(merged, record.store?.cgmSessionStarts);
+  record.storedView = storedViewOf(merged, filtered);
   return record.storedView;
 }
 
@@ -716,7 +678,7 @@ export async function loadCgmViewFromStore(extraReadings?: readonly GlucosePoint
   const known = record.withExtra.get(extraReadings);
   if (known) return known;
   const outcome = mergeIntoReadings(mergedOfRecord(record), [extraReadings]);
-  const view = outcome.unchanged ? base : storedViewOf(outcome, record.store?.cgmSessionStarts);
+  const view = outcome.unchanged ? base : storedViewOf(outcome, filteredSeriesOf(outcome, record.store?.cgmSessionStarts));
   record.withExtra.set(extraReadings, view);
   return view;
 }

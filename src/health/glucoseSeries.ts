@@ -3,6 +3,7 @@
 // glucose texts, the charts and the visit report read it instead of parsing the ISO texts again,
 // each on its own, for every day and figure.
 import { addLocalDays, localDayKeyFinder, localDayStartMs, type DayKey } from '../lib/dayKeys';
+import { firstIndexWhere } from '../lib/sorting';
 import { readingMoments, type GlucosePoint } from './cgmSessions';
 
 // One local day's readings in their given order, each beside its parsed moment.
@@ -177,19 +178,6 @@ export function parseGlucoseSeries(readings: readonly GlucosePoint[], moments?: 
 // The series handed in when it was parsed from these readings, else a parse of them.
 export function glucoseSeriesFor(readings: readonly GlucosePoint[], series?: GlucoseSeries | null): GlucoseSeries {
   return series && series.readings === readings ? series : parseGlucoseSeries(readings);
-}
-
-// The first index in [from, to) of the time-ordered moments at which `holds` turns true; `holds`
-// must be false up to some index and true from there on.
-export function firstIndexWhere(ms: ArrayLike<number>, from: number, to: number, holds: (moment: number) => boolean): number {
-  let low = from;
-  let high = to;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (holds(ms[middle])) high = middle;
-    else low = middle + 1;
-  }
-  return low;
 }
 
 // The part of a window from `fromMs` to `toMs`, both included. A bound that is not a number

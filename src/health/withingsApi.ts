@@ -62,8 +62,8 @@ export interface BodyScan {
 
 // The weights a person on a scale can have; a reading outside is a fault of the reading and is
 // left out, as are a fat or muscle mass of 0 or less or not below the weight of its weigh-in.
-export const WITHINGS_WEIGHT_MIN_KG = 20;
-export const WITHINGS_WEIGHT_MAX_KG = 400;
+const WITHINGS_WEIGHT_MIN_KG = 20;
+const WITHINGS_WEIGHT_MAX_KG = 400;
 const BODY_MASS_TYPES: ReadonlySet<number> = new Set([T.FAT_MASS_KG, T.MUSCLE_MASS_KG]);
 
 export interface BodyCompositionTrend {

@@ -1,6 +1,6 @@
 import { CONFIG } from '../app/config';
 import { chainRecordWrite } from '../lib/recordWriteChain';
-import { compareCodeUnits, sortByNumber } from '../lib/sorting';
+import { compareCodeUnits, firstIndexWhere, sortByNumber } from '../lib/sorting';
 import { platform } from '../platform/services';
 import type { BodyTrendDay, CompositionSession } from './bodyCompositionDays';
 import {
@@ -22,7 +22,7 @@ import {
   type WorkoutRecord,
 } from './withingsApi';
 import { getValidAccessToken, loadWithingsTokens, type WithingsConfig } from './withingsAuth';
-import { isRecord, parseJsonText } from '../lib/jsonValues';
+import { isRecord, parseJsonText, readEntries, readNumber } from '../lib/jsonValues';
 
 export const WITHINGS_STORE_KEY = 'varonelle:withingsStore';
 // Intraday points older than this are dropped when the store is written, which bounds its size.
@@ -56,14 +56,6 @@ export function emptyWithingsStore(): WithingsStore {
 
 // ---- reading the stored text ----
 
-// A number, or a text that is one (hand-edited backups and older writers hold "75").
-function storedNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
-}
-
 // Each entry as the readers use it, or null when it lacks what they need; numbers written as text
 // read as numbers, and a value that is no number reads as none.
 function trendDayEntry(value: unknown): BodyTrendDay | null {
@@ -71,50 +63,50 @@ function trendDayEntry(value: unknown): BodyTrendDay | null {
   return {
     ...value,
     dayKey: value.dayKey,
-    weightKg: storedNumber(value.weightKg),
-    fatMassKg: storedNumber(value.fatMassKg),
-    muscleMassKg: storedNumber(value.muscleMassKg),
-    visceralFatIndex: storedNumber(value.visceralFatIndex),
-    bmrKcalDay: storedNumber(value.bmrKcalDay),
-    activityKcalDay: storedNumber(value.activityKcalDay),
+    weightKg: readNumber(value.weightKg),
+    fatMassKg: readNumber(value.fatMassKg),
+    muscleMassKg: readNumber(value.muscleMassKg),
+    visceralFatIndex: readNumber(value.visceralFatIndex),
+    bmrKcalDay: readNumber(value.bmrKcalDay),
+    activityKcalDay: readNumber(value.activityKcalDay),
   };
 }
 
 function sessionEntry(value: unknown): CompositionSession | null {
   if (!isRecord(value) || typeof value.dayKey !== 'string') return null;
-  const dateMs = storedNumber(value.dateMs);
-  const weightKg = storedNumber(value.weightKg);
-  const fatMassKg = storedNumber(value.fatMassKg);
-  const muscleMassKg = storedNumber(value.muscleMassKg);
+  const dateMs = readNumber(value.dateMs);
+  const weightKg = readNumber(value.weightKg);
+  const fatMassKg = readNumber(value.fatMassKg);
+  const muscleMassKg = readNumber(value.muscleMassKg);
   if (dateMs === null || weightKg === null || fatMassKg === null || muscleMassKg === null) return null;
-  return { ...value, dateMs, dayKey: value.dayKey, weightKg, fatMassKg, muscleMassKg, visceralFatIndex: storedNumber(value.visceralFatIndex) };
+  return { ...value, dateMs, dayKey: value.dayKey, weightKg, fatMassKg, muscleMassKg, visceralFatIndex: readNumber(value.visceralFatIndex) };
 }
 
 function heartRateEntry(value: unknown): HeartRatePoint | null {
   if (!isRecord(value) || typeof value.timestamp !== 'string') return null;
-  const bpm = storedNumber(value.value);
+  const bpm = readNumber(value.value);
   if (bpm === null) return null;
   return bpm === value.value ? (value as unknown as HeartRatePoint) : { ...value, timestamp: value.timestamp, value: bpm };
 }
 
 function calorieEntry(value: unknown): CaloriePoint | null {
   if (!isRecord(value) || typeof value.timestamp !== 'string') return null;
-  const kcal = storedNumber(value.kcal);
+  const kcal = readNumber(value.kcal);
   if (kcal === null) return null;
   return kcal === value.kcal ? (value as unknown as CaloriePoint) : { ...value, timestamp: value.timestamp, kcal };
 }
 
 function workoutEntry(value: unknown): WorkoutRecord | null {
   if (!isRecord(value)) return null;
-  const startMs = storedNumber(value.startMs);
-  const endMs = storedNumber(value.endMs);
-  const kcal = storedNumber(value.kcal);
+  const startMs = readNumber(value.startMs);
+  const endMs = readNumber(value.endMs);
+  const kcal = readNumber(value.kcal);
   if (startMs === null || endMs === null || kcal === null) return null;
-  const totalKcal = storedNumber(value.totalKcal);
+  const totalKcal = readNumber(value.totalKcal);
   const { totalKcal: _stored, ...rest } = value;
   return {
     ...rest,
-    category: storedNumber(value.category) ?? 0,
+    category: readNumber(value.category) ?? 0,
     activityLabel: typeof value.activityLabel === 'string' ? value.activityLabel : '',
     startMs,
     endMs,
@@ -128,22 +120,12 @@ function scanOf(value: unknown): BodyScan | null {
   return {
     ...value,
     measuredAt: typeof value.measuredAt === 'string' ? value.measuredAt : null,
-    weightKg: storedNumber(value.weightKg),
-    fatMassKg: storedNumber(value.fatMassKg),
-    muscleMassKg: storedNumber(value.muscleMassKg),
-    visceralFatIndex: storedNumber(value.visceralFatIndex),
-    bmrKcalDay: storedNumber(value.bmrKcalDay),
+    weightKg: readNumber(value.weightKg),
+    fatMassKg: readNumber(value.fatMassKg),
+    muscleMassKg: readNumber(value.muscleMassKg),
+    visceralFatIndex: readNumber(value.visceralFatIndex),
+    bmrKcalDay: readNumber(value.bmrKcalDay),
   };
-}
-
-function entriesOf<T>(value: unknown, entry: (value: unknown) => T | null): T[] {
-  if (!Array.isArray(value)) return [];
-  const kept: T[] = [];
-  for (const item of value) {
-    const read = entry(item);
-    if (read !== null) kept.push(read);
-  }
-  return kept;
 }
 
 export function normalizeStore(value: unknown): WithingsStore {
@@ -152,11 +134,11 @@ export function normalizeStore(value: unknown): WithingsStore {
     version: 1,
     lastSyncedAt: typeof value.lastSyncedAt === 'string' ? value.lastSyncedAt : null,
     bodyScan: scanOf(value.bodyScan),
-    bodyTrendDays: entriesOf(value.bodyTrendDays, trendDayEntry),
-    bodyTrendSessions: entriesOf(value.bodyTrendSessions, sessionEntry),
-    heartRate: entriesOf(value.heartRate, heartRateEntry),
-    calories: entriesOf(value.calories, calorieEntry),
-    workouts: entriesOf(value.workouts, workoutEntry),
+    bodyTrendDays: readEntries(value.bodyTrendDays, trendDayEntry) ?? [],
+    bodyTrendSessions: readEntries(value.bodyTrendSessions, sessionEntry) ?? [],
+    heartRate: readEntries(value.heartRate, heartRateEntry) ?? [],
+    calories: readEntries(value.calories, calorieEntry) ?? [],
+    workouts: readEntries(value.workouts, workoutEntry) ?? [],
   };
 }
 
@@ -221,14 +203,7 @@ export function timedIntraday<P extends { timestamp: string }>(points: readonly 
 
 // The index of the first point of a timed list at or after `fromMs`.
 export function firstIntradayAtOrAfter(timed: TimedIntraday<unknown>, fromMs: number): number {
-  let low = 0;
-  let high = timed.ms.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (timed.ms[middle] >= fromMs) high = middle;
-    else low = middle + 1;
-  }
-  return low;
+  return firstIndexWhere(timed.ms, 0, timed.ms.length, (ms) => ms >= fromMs);
 }
 
 // The points whose time parses and lies at or after `fromMs`, in stored order.

@@ -25,3 +25,16 @@ export function sortByTime<T>(items: readonly T[], time: (item: T) => string | n
 export function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+// The first index in [from, to) of a list in ascending order at which `holds` turns true, found by
+// binary search; `holds` must be false up to some index and true from there on.
+export function firstIndexWhere(values: ArrayLike<number>, from: number, to: number, holds: (value: number) => boolean): number {
+  let low = from;
+  let high = to;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (holds(values[middle])) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
