@@ -366,13 +366,20 @@ function readStoredStarts(value: unknown): CgmSessionStart[] {
   return starts;
 }
 
-// The stored record as its text reads: null for no text, text that is not JSON or a value that is
-// not a record; readings and starts keep their good entries, numbers written as text read as numbers.
-export function readCgmStoreText(text: string | null): CgmStore | null {
+// The record a stored text holds, its entries as they stand: null for no text, text that is not
+// JSON or a value that is not a record. The restore merges a file's record in this form.
+export function readCgmRecordText(text: string | null): Record<string, unknown> | null {
   if (text === null) return null;
   const parsed = parseJsonText(text);
-  if (!isRecord(parsed)) return null;
-  return { glucose: readStoredPoints(parsed.glucose), cgmSessionStarts: readStoredStarts(parsed.cgmSessionStarts) };
+  return isRecord(parsed) ? parsed : null;
+}
+
+// The stored record as the store reads it: null where it holds no record; readings and starts
+// keep their good entries, numbers written as text read as numbers.
+export function readCgmStoreText(text: string | null): CgmStore | null {
+  const record = readCgmRecordText(text);
+  if (record === null) return null;
+  return { glucose: readStoredPoints(record.glucose), cgmSessionStarts: readStoredStarts(record.cgmSessionStarts) };
 }
 
 // The record as read from one stored text, with what is worked out from it, each part once and

@@ -2,7 +2,7 @@
 // restore. This is the one module that reads and writes other modules' keys; each write still runs
 // in its record's own write chain, so a sync or a save running meanwhile never writes over a
 // restored value with one it read before.
-import { writeCgmStoreInChain, HEALTH_METRICS_CACHE_KEY, readCgmStoreText } from '../health/cgmStore';
+import { writeCgmStoreInChain, HEALTH_METRICS_CACHE_KEY, readCgmRecordText } from '../health/cgmStore';
 import { loadWithingsTokens, saveWithingsTokens, withingsTokensFromRecord, type WithingsTokens } from '../health/withingsAuth';
 import { readWithingsStoreText, WITHINGS_STORE_KEY } from '../health/withingsStore';
 import { BURN_CORRECTION_KEY_PREFIX, readBurnCorrectionText } from '../nutrition/burnCorrectionStore';
@@ -14,7 +14,6 @@ import { coachKeyReader, coachWriteChainFor, isChatThreadKey } from '../storage/
 import { labKeyReader, labWriteChainFor, rebuildLabReportIndex } from '../storage/labStore';
 import { foodLogDayFromKey, mealKeyReader, rebuildFoodLogDayIndex } from '../storage/mealStore';
 import { profileKeyReader } from '../storage/profileStore';
-import { isRecord, parseJsonText } from '../lib/jsonValues';
 import {
   BACKUP_APP_ID,
   BACKUP_EXCLUDED_KEYS,
@@ -129,16 +128,12 @@ interface RestorePlan {
 type KeyReader = (text: string | null) => unknown;
 
 function healthKeyReader(key: string): KeyReader | null {
-  if (key === HEALTH_METRICS_CACHE_KEY) return readCgmStoreText;
+  // The CGM store reads every record, keeping its good readings: the record itself is merged.
+  if (key === HEALTH_METRICS_CACHE_KEY) return readCgmRecordText;
   if (key === WITHINGS_STORE_KEY) return readWithingsStoreText;
   // A day without a correction has no key, so a correction that reads as 0 is none.
   if (key.startsWith(BURN_CORRECTION_KEY_PREFIX)) return (text) => (readBurnCorrectionText(text) === 0 ? null : text);
   return null;
-}
-
-function cgmRecordOf(text: string): Record<string, unknown> {
-  const parsed = parseJsonText(text);
-  return isRecord(parsed) ? parsed : {};
 }
 
 // The reader of the store that owns the key, or null for a key no store reads through one.
@@ -159,10 +154,11 @@ function planRestore(asyncStorage: Readonly<Record<string, string>>): RestorePla
       plan.skippedKeys.push(key);
       continue;
     }
-    // The meal store and the chat threads read a day list or a thread back as stored.
+    // The meal store and the chat threads read a day list or a thread back as stored, the CGM
+    // store its record.
     if (foodLogDayFromKey(key) !== null) plan.steps.push({ kind: 'mealDay', key, meals: value as unknown[] });
     else if (isChatThreadKey(key)) plan.steps.push({ kind: 'chatThread', key, messages: value as unknown[] });
-    else if (key === HEALTH_METRICS_CACHE_KEY) plan.steps.push({ kind: 'cgm', key, record: cgmRecordOf(text) });
+    else if (key === HEALTH_METRICS_CACHE_KEY) plan.steps.push({ kind: 'cgm', key, record: value as Record<string, unknown> });
     else plan.steps.push({ kind: 'overwrite', key, text });
   }
   return plan;
