@@ -22,6 +22,20 @@ afterEach(async () => {
 const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true };
 const SCAN_WEIGHT_KG = 82.4;
 
+// The Withings store as a sync leaves it after one weigh-in at `measuredAt`.
+function withingsStoreWithScan(measuredAt: string): string {
+  return JSON.stringify({
+    version: 1,
+    lastSyncedAt: measuredAt,
+    bodyScan: { measuredAt, weightKg: SCAN_WEIGHT_KG, fatMassKg: 17.9, muscleMassKg: 37.2, visceralFatIndex: 8, bmrKcalDay: 1780 },
+    bodyTrendDays: [],
+    bodyTrendSessions: [],
+    heartRate: [],
+    calories: [],
+    workouts: [],
+  });
+}
+
 // A profile and a body scan as the app stores them, and one meal of today. The revision log
 // already holds this weigh-in, so the automatic revision after a weigh-in leaves it alone and the
 // model script stays this test's own.
@@ -44,16 +58,7 @@ async function storeProfileAndScan(page: Page): Promise<void> {
     user_height_cm: '181',
     user_birthdate: '1984-05-20',
     user_gender: 'male',
-    'varonelle:withingsStore': JSON.stringify({
-      version: 1,
-      lastSyncedAt: measuredAt,
-      bodyScan: { measuredAt, weightKg: SCAN_WEIGHT_KG, fatMassKg: 17.9, muscleMassKg: 37.2, visceralFatIndex: 8, bmrKcalDay: 1780 },
-      bodyTrendDays: [],
-      bodyTrendSessions: [],
-      heartRate: [],
-      calories: [],
-      workouts: [],
-    }),
+    'varonelle:withingsStore': withingsStoreWithScan(measuredAt),
     macro_revision_log_v1: JSON.stringify([
       { at: measuredAt, trigger: 'weigh-in', triggerDetail: `${SCAN_WEIGHT_KG.toFixed(1)} kg`, source: 'fallback', kcal: 0, protein_g: 0, carb_g: 0, fat_g: 0, fiber_g: 0, applied: false },
     ]),
@@ -216,16 +221,7 @@ test('one fiber figure: a fiber rule typed and saved, then the weigh-in alert, t
   //    40 g is above the fiber rule's 33 g, so 40 g is what the alert shows and the store keeps.
   const { measuredAt } = await page.evaluate(() => ({ measuredAt: new Date(Date.now() - 3_600_000).toISOString() }));
   await storeEntries(page, {
-    'varonelle:withingsStore': JSON.stringify({
-      version: 1,
-      lastSyncedAt: measuredAt,
-      bodyScan: { measuredAt, weightKg: SCAN_WEIGHT_KG, fatMassKg: 17.9, muscleMassKg: 37.2, visceralFatIndex: 8, bmrKcalDay: 1780 },
-      bodyTrendDays: [],
-      bodyTrendSessions: [],
-      heartRate: [],
-      calories: [],
-      workouts: [],
-    }),
+    'varonelle:withingsStore': withingsStoreWithScan(measuredAt),
   });
   const answer = { protein_g: 150, fat_g: 80, carb_g: 60, fiber_g: 25, kcal: 1560, diet_label: 'Lower carb', reasoning: 'Fiber from vegetables.' };
   await scriptModel([{ ...modelReplies.json(answer), expect: 'reviseMacroTargetsWithGemini' }]);
